@@ -1,0 +1,12 @@
+import { Provider } from '@angular/core';
+import { AuthBackend, RecordsBackend } from './backend';
+import { LocalAuthBackend } from './local/local-auth.backend';
+import { LocalRecordsBackend } from './local/local-records.backend';
+
+/** The local server's adapters; the firebase build configuration swaps this file. */
+export function provideBackend(): Provider[] {
+  return [
+    { provide: AuthBackend, useExisting: LocalAuthBackend },
+    { provide: RecordsBackend, useExisting: LocalRecordsBackend },
+  ];
+}

@@ -1,0 +1,43 @@
+import { Injectable } from '@angular/core';
+import { Drivers, Storage } from '@ionic/storage';
+import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+
+export const LOCAL_STORE_NAME = '__orvalis';
+
+/** The three keys of the device's store and the type each one holds. */
+export interface LocalStoreKeys {
+  sesion: boolean;
+  email: string;
+  digitos: number;
+}
+
+/**
+ * The device's key-value store: SQLite where the device has it, else IndexedDB, else
+ * localStorage. Operations run one after another in the order they were started, so a read
+ * started after a write always sees that write, whichever driver backs the store.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStoreService {
+  private readonly storage = new Storage({
+    name: LOCAL_STORE_NAME,
+    driverOrder: [CordovaSQLiteDriver._driver, Drivers.IndexedDB, Drivers.LocalStorage],
+  });
+  private tail: Promise<unknown> = this.storage.defineDriver(CordovaSQLiteDriver).then(() => this.storage.create());
+
+  /** The stored value, or null for a key never written. */
+  get<K extends keyof LocalStoreKeys>(key: K): Promise<LocalStoreKeys[K] | null> {
+    return this.enqueue(() => this.storage.get(key));
+  }
+
+  set<K extends keyof LocalStoreKeys>(key: K, value: LocalStoreKeys[K]): Promise<void> {
+    return this.enqueue(async () => {
+      await this.storage.set(key, value);
+    });
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(op, op);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}

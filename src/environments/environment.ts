@@ -1,0 +1,15 @@
+// Compiled-in settings. The firebaseConfig values belong to the deployment: replace these
+// placeholders with the project's own before building with the Firebase backend.
+export const environment = {
+  production: false,
+  firebaseConfig: {
+    apiKey: 'AIzaSyA0000000000000000000000000000000',
+    authDomain: 'diamantes-demo.firebaseapp.com',
+    databaseURL: 'https://diamantes-demo.firebaseio.com',
+    projectId: 'diamantes-demo',
+    storageBucket: 'diamantes-demo.appspot.com',
+    messagingSenderId: '000000000000',
+    appId: '1:000000000000:web:0000000000000000000000',
+    measurementId: 'G-0000000000',
+  },
+};
