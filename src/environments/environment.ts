@@ -3,7 +3,7 @@
 export const environment = {
   production: false,
   firebaseConfig: {
-    apiKey: 'AIzaSyA0000000000000000000000000000000',
+    apiKey: 'AIzaSyA00000000000000000000000000000000',
     authDomain: 'diamantes-demo.firebaseapp.com',
     databaseURL: 'https://diamantes-demo.firebaseio.com',
     projectId: 'diamantes-demo',

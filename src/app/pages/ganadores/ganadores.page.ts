@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-ganadores',
+  template: '<ion-content class="bg-blue"></ion-content>',
+  imports: [IonContent],
+})
+export class GanadoresPage {}

@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'app-login',
+  template: '<ion-content class="bg-blue"></ion-content>',
+  imports: [IonContent],
+})
+export class LoginPage {}

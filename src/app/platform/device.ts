@@ -1,0 +1,28 @@
+import { InjectionToken } from '@angular/core';
+import { Browser, BrowserPlugin } from '@capacitor/browser';
+import { Network, NetworkPlugin } from '@capacitor/network';
+import { Share, SharePlugin } from '@capacitor/share';
+import { SplashScreen, SplashScreenPlugin } from '@capacitor/splash-screen';
+import { StatusBar, StatusBarPlugin } from '@capacitor/status-bar';
+
+// Device services as injectable single instances, so unit tests can hand in their own.
+export const STATUS_BAR = new InjectionToken<StatusBarPlugin>('StatusBar', { factory: () => StatusBar });
+export const SPLASH_SCREEN = new InjectionToken<SplashScreenPlugin>('SplashScreen', { factory: () => SplashScreen });
+export const NETWORK = new InjectionToken<NetworkPlugin>('Network', { factory: () => Network });
+export const SHARE = new InjectionToken<SharePlugin>('Share', { factory: () => Share });
+export const IN_APP_BROWSER = new InjectionToken<BrowserPlugin>('InAppBrowser', { factory: () => Browser });
+
+/**
+ * Starts a device call whose outcome nobody waits for. On the web some plugins (the status bar)
+ * have no implementation and reject; that must not surface as an unhandled error.
+ */
+export function fireAndForget(call: () => Promise<unknown> | unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) {
+      result.catch(() => undefined);
+    }
+  } catch {
+    // absent on this platform
+  }
+}
