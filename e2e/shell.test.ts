@@ -1,0 +1,144 @@
+import { expect, test } from '@playwright/test';
+import { captureConsole, routeInPlace, storeGet, storeSet, toastMessages } from './support/app';
+import { device } from './support/device';
+
+const screens = {
+  '/register': 'app-register',
+  '/profile': 'app-profile',
+  '/help': 'app-help',
+  '/winners': 'app-winners',
+  '/ganadores': 'app-ganadores',
+  '/contact': 'app-contact',
+} as const;
+
+test.describe('start and the session guard', () => {
+  test('first start on an empty store opens the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-login')).toBeAttached();
+    expect(await storeGet(page, 'sesion')).not.toBe(true);
+  });
+
+  test('a stored session flag true ends on home, with one console line of the flag', async ({ page }) => {
+    await page.goto('/profile');
+    await storeSet(page, { sesion: true });
+    const lines = captureConsole(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home')).toBeAttached();
+    await page.waitForTimeout(500);
+    expect(lines.filter((l) => l === 'true')).toHaveLength(1);
+    expect(lines.filter((l) => l === 'false' || l === 'null')).toHaveLength(0);
+  });
+
+  for (const [name, stored] of [
+    ['false', { sesion: false }],
+    ['absent', {}],
+  ] as const) {
+    test(`/home with the flag ${name} ends on login, with one console line of the value read`, async ({ page }) => {
+      await page.goto('/profile');
+      await storeSet(page, stored);
+      const lines = captureConsole(page);
+      await page.goto('/home');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('app-login')).toBeAttached();
+      await page.waitForTimeout(500);
+      const expected = name === 'false' ? 'false' : 'null';
+      expect(lines.filter((l) => l === 'false' || l === 'null' || l === 'true')).toEqual([expected]);
+    });
+  }
+
+  for (const sesion of [true, false]) {
+    test(`the six unguarded paths open with the flag ${sesion}`, async ({ page }) => {
+      await page.goto('/profile');
+      await storeSet(page, { sesion });
+      for (const [path, selector] of Object.entries(screens)) {
+        await page.goto(path);
+        await expect(page.locator(selector)).toBeAttached();
+        await expect(page).toHaveURL(new RegExp(`${path}$`));
+      }
+    });
+  }
+
+  test('a path outside the table opens no screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/home/extra');
+    await page.waitForTimeout(500);
+    await expect(page.locator('app-home, app-login')).toHaveCount(0);
+  });
+});
+
+test.describe('connectivity', () => {
+  test('starting online shows "Conexion activa" once and sets the flag', async ({ page }) => {
+    const lines = captureConsole(page);
+    await page.goto('/register');
+    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    expect(lines.filter((l) => l === 'si hay conexion')).toHaveLength(1);
+    // A login screen made now reports the flag the first event set.
+    await routeInPlace(page, '/login');
+    await expect(page.locator('app-login')).toBeAttached();
+    await expect.poll(() => lines.indexOf('login page')).toBeGreaterThan(0);
+    expect(lines[lines.indexOf('login page') - 1]).toBe('true');
+  });
+
+  test('the login screen made at start sees the flag unset', async ({ page }) => {
+    const lines = captureConsole(page);
+    await page.goto('/login');
+    await expect.poll(() => lines.indexOf('login page')).toBeGreaterThan(0);
+    expect(lines[lines.indexOf('login page') - 1]).toBe('undefined');
+  });
+
+  test('offline then online: "Conexion inactiva" then "Conexion activa", flag true at the end', async ({ page, context }) => {
+    const lines = captureConsole(page);
+    await page.goto('/register');
+    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    await device.offline(context);
+    await expect.poll(() => toastMessages(page)).toContain('Conexion inactiva');
+    await device.online(context);
+    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa', 'Conexion inactiva', 'Conexion activa']);
+    const connectivity = lines.filter((l) => ['si hay conexion', 'no hay conexion', 'false'].includes(l));
+    expect(connectivity).toEqual(['si hay conexion', 'no hay conexion', 'false', 'si hay conexion']);
+    await routeInPlace(page, '/login');
+    await expect.poll(() => lines.lastIndexOf('login page')).toBeGreaterThan(0);
+    expect(lines[lines.lastIndexOf('login page') - 1]).toBe('true');
+  });
+
+  test('two connect events in a row show two toasts', async ({ page }) => {
+    await page.goto('/register');
+    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    await device.connectEvent(page);
+    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa', 'Conexion activa']);
+  });
+
+  test('a toast closes on its own after 3 seconds and has one "Ok" button', async ({ page }) => {
+    await page.goto('/register');
+    const toast = page.locator('ion-toast').first();
+    await expect(toast).toBeAttached();
+    await expect(toast.getByRole('button')).toHaveText(['Ok']);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+  });
+});
+
+test.describe('device store', () => {
+  test('the app reads values back with the type they were stored with', async ({ page }) => {
+    await page.goto('/profile');
+    await page.waitForFunction(() => indexedDB.databases().then((dbs) => dbs.some((d) => d.name === '__orvalis')));
+    // The text "true" is not the boolean: the guard keeps the player on login.
+    await storeSet(page, { sesion: 'true' });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await storeSet(page, { sesion: true });
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await storeGet(page, 'never-written')).toBeNull();
+  });
+
+  test('the ready sequence runs on the web without an unhandled error', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/register');
+    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,90 @@
+import { NetworkPlugin, ConnectionStatus } from '@capacitor/network';
+import { ToastController } from '@ionic/angular';
+import { ConnectivityEvents } from '../platform/connectivity-events';
+import { NetworkService } from './network.service';
+
+/** A network plugin that reports `initial` when asked and lets the test fire changes. */
+function fakeNetwork(initial: boolean) {
+  let listener: ((s: ConnectionStatus) => void) | undefined;
+  const plugin = {
+    addListener: async (_event: string, fn: (s: ConnectionStatus) => void) => {
+      listener = fn;
+      return { remove: async () => undefined };
+    },
+    getStatus: async () => ({ connected: initial, connectionType: initial ? 'wifi' : 'none' }),
+  };
+  return {
+    plugin: plugin as unknown as NetworkPlugin,
+    fire: (connected: boolean) => listener?.({ connected, connectionType: connected ? 'wifi' : 'none' }),
+  };
+}
+
+function fakeToasts() {
+  const shown: { message?: string; duration?: number; buttons?: unknown }[] = [];
+  const controller = {
+    create: async (opts: { message?: string; duration?: number; buttons?: unknown }) => ({
+      present: async () => void shown.push(opts),
+    }),
+  };
+  return { controller: controller as unknown as ToastController, shown };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('NetworkService', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
+  afterEach(() => log.mockRestore());
+  const lines = () => log.mock.calls.map((c: unknown[]) => c[0]);
+
+  function setup(initial: boolean) {
+    const network = fakeNetwork(initial);
+    const toasts = fakeToasts();
+    const service = new NetworkService(new ConnectivityEvents(network.plugin), toasts.controller);
+    return { network, toasts, service };
+  }
+
+  it('is unset and silent until both listeners are started', async () => {
+    const { service, toasts } = setup(true);
+    await settle();
+    expect(service.getConnection()).toBeUndefined();
+    service.isConnect();
+    await settle();
+    expect(service.getConnection()).toBeUndefined();
+    expect(toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    [true, true, 'Conexion activa', ['si hay conexion']],
+    [false, false, 'Conexion inactiva', ['no hay conexion', false]],
+  ])('reports the state at start (online %j) once as a first event', async (online, flag, toast, logged) => {
+    const { service, toasts } = setup(online);
+    service.isConnect();
+    service.isDisconnect();
+    await settle();
+    expect(service.getConnection()).toBe(flag);
+    expect(toasts.shown.map((t) => t.message)).toEqual([toast]);
+    expect(lines()).toEqual(logged);
+  });
+
+  it('shows a toast for every event, repeats included, and follows the last one', async () => {
+    const { service, toasts, network } = setup(true);
+    service.isConnect();
+    service.isDisconnect();
+    await settle();
+    network.fire(true);
+    network.fire(false);
+    network.fire(true);
+    await settle();
+    expect(toasts.shown.map((t) => t.message)).toEqual(['Conexion activa', 'Conexion activa', 'Conexion inactiva', 'Conexion activa']);
+    expect(service.getConnection()).toBe(true);
+    expect(lines()).toEqual(['si hay conexion', 'si hay conexion', 'no hay conexion', false, 'si hay conexion']);
+  });
+
+  it('makes toasts of 3000 ms with one "Ok" button that only closes', async () => {
+    const { service, toasts } = setup(true);
+    await service.presentToast('hola');
+    await settle();
+    expect(toasts.shown).toEqual([{ message: 'hola', duration: 3000, buttons: [{ text: 'Ok', role: 'cancel' }] }]);
+  });
+});
