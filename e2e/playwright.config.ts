@@ -4,7 +4,9 @@ import { resolve } from 'node:path';
 import { findChromium } from './support/chromium';
 
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
-export const E2E_DATA_DIR = resolve(__dirname, '..', '.e2e-data');
+export const E2E_DATA_DIR = resolve(__dirname, '..', '.e2e-data', String(E2E_PORT));
+// The built app to serve; `npm test` builds it to dist/app before the e2e step.
+const STATIC_DIR = resolve(process.env['E2E_STATIC_DIR'] ?? resolve(__dirname, '..', 'dist', 'app', 'browser'));
 
 // Every run starts on an empty database.
 if (!process.env['E2E_KEEP_DATA'] && !process.env['TEST_WORKER_INDEX']) {
@@ -42,7 +44,7 @@ export default defineConfig({
       PORT: String(E2E_PORT),
       HOST: '127.0.0.1',
       DATA_DIR: E2E_DATA_DIR,
-      STATIC_DIR: resolve(__dirname, '..', 'dist', 'app', 'browser'),
+      STATIC_DIR,
     },
     stdout: 'pipe',
   },
