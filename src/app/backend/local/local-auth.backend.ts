@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, ReplaySubject } from 'rxjs';
+import { AuthBackend, BackendError, type Credential } from '../backend';
+import { LocalConnection, type StoredSession } from './local-connection';
+
+interface SessionAnswer {
+  token: string;
+  user: Credential;
+}
+
+/** Accounts of the local server; the session token is kept on the device across restarts. */
+@Injectable({ providedIn: 'root' })
+export class LocalAuthBackend extends AuthBackend {
+  private readonly connection = inject(LocalConnection);
+  private readonly state = new ReplaySubject<Credential | null>(1);
+  // Bumped by every sign-in/out, so a late answer of the start-up check cannot undo it.
+  private generation = 0;
+
+  readonly authState: Observable<Credential | null> = this.state.asObservable();
+
+  constructor() {
+    super();
+    void this.restore();
+  }
+
+  signIn(email: string, password: string): Promise<Credential> {
+    return this.open('/api/auth/signin', email, password);
+  }
+
+  createAccount(email: string, password: string): Promise<Credential> {
+    return this.open('/api/auth/signup', email, password);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.connection.request('POST', '/api/auth/reset', { email });
+  }
+
+  /**
+   * The token is forgotten only once the server has revoked it, or says it was no longer valid.
+   * When the server cannot be reached the session stays as it is and the failure is reported:
+   * the token is still live there, and dropping it here would leave it unrevocable.
+   */
+  async signOut(): Promise<void> {
+    const session = this.connection.storedSession;
+    if (session) {
+      try {
+        await this.connection.request('POST', '/api/auth/signout', undefined, session.token);
+      } catch (error) {
+        if (!(error instanceof BackendError && error.code === 'unauthenticated')) throw error;
+      }
+    }
+    this.report(null);
+  }
+
+  private async open(path: string, email: string, password: string): Promise<Credential> {
+    const answer = await this.connection.request<SessionAnswer>('POST', path, { email, password });
+    const user: Credential = { uid: answer.user.uid, email: answer.user.email };
+    this.report({ token: answer.token, user });
+    return user;
+  }
+
+  /** Every subscriber has seen the new state by the time this returns. */
+  private report(session: StoredSession | null): void {
+    this.generation++;
+    this.connection.setSession(session);
+    this.state.next(session ? session.user : null);
+  }
+
+  private async restore(): Promise<void> {
+    const stored = this.connection.storedSession;
+    if (!stored) {
+      this.state.next(null);
+      return;
+    }
+    const generation = this.generation;
+    let restored: Credential | null = stored.user;
+    try {
+      const answer = await this.connection.request<{ user: Credential }>('GET', '/api/auth/session', undefined, stored.token);
+      restored = { uid: answer.user.uid, email: answer.user.email };
+    } catch (error) {
+      // Only the server saying the token is void signs out; a lost link keeps the stored account.
+      if (error instanceof BackendError && error.code === 'unauthenticated') restored = null;
+    }
+    if (generation !== this.generation) return;
+    if (restored === null) {
+      this.connection.setSession(null);
+    } else if (restored.email !== stored.user.email) {
+      this.connection.setSession({ token: stored.token, user: restored });
+    }
+    this.state.next(restored);
+  }
+}

@@ -1,0 +1,221 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { BackendError, type Credential, type FieldValue } from '../backend';
+
+/** Base address of the local server; the page's own origin unless a test points elsewhere. */
+export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
+  providedIn: 'root',
+  factory: () => globalThis.location.origin,
+});
+
+/** Kept apart from the app's own store: only this adapter reads or writes it. */
+export const LOCAL_SESSION_KEY = 'diamantes.local-session';
+
+export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
+
+export interface StoredSession {
+  token: string;
+  user: Credential;
+}
+
+export interface WireDoc {
+  id: string;
+  seq: number;
+  data: Record<string, unknown>;
+}
+
+interface LiveQuery {
+  collection: string;
+  field: string;
+  value: FieldValue;
+  docs: Map<string, WireDoc>;
+  deliver(docs: WireDoc[]): void;
+  fail(error: BackendError): void;
+}
+
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+
+/**
+ * The one link to the local server: HTTP requests carrying the session token, and the single
+ * WebSocket shared by every live query, opened on the first watch and reopened after a drop.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalConnection {
+  private readonly baseUrl = inject(LOCAL_SERVER_URL);
+  private session: StoredSession | null = readStoredSession();
+
+  private socket: WebSocket | null = null;
+  private socketOpen = false;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextSub = 1;
+  private readonly queries = new Map<number, LiveQuery>();
+
+  get storedSession(): StoredSession | null {
+    return this.session;
+  }
+
+  /** Remembers (or forgets) the session across restarts and tells the live socket who speaks. */
+  setSession(session: StoredSession | null): void {
+    this.session = session;
+    try {
+      if (session) {
+        localStorage.setItem(LOCAL_SESSION_KEY, JSON.stringify(session));
+      } else {
+        localStorage.removeItem(LOCAL_SESSION_KEY);
+      }
+    } catch {
+      // A browser that refuses storage still keeps the session for this run.
+    }
+    if (this.socketOpen) {
+      this.send({ type: 'auth', token: session?.token ?? null });
+    }
+  }
+
+  /** One JSON request; a refusal becomes the server's code and message, a lost link a network error. */
+  async request<T>(method: string, path: string, body?: unknown, token = this.session?.token): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers['authorization'] = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetch(new URL(path, this.baseUrl), {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new BackendError('network-request-failed', NETWORK_MESSAGE);
+    }
+    let payload: unknown = null;
+    try {
+      payload = await response.json();
+    } catch {
+      payload = null;
+    }
+    if (!response.ok) {
+      const fault = payload as { code?: unknown; message?: unknown } | null;
+      if (fault && typeof fault.code === 'string' && typeof fault.message === 'string') {
+        throw new BackendError(fault.code, fault.message);
+      }
+      if (response.status === 401) throw new BackendError('unauthenticated', 'La sesión no es válida');
+      throw new BackendError('internal', `El servidor respondió con un error (${response.status})`);
+    }
+    return payload as T;
+  }
+
+  /** Opens a live query; returns the function that ends it. */
+  watch(
+    collection: string,
+    field: string,
+    value: FieldValue,
+    deliver: (docs: WireDoc[]) => void,
+    fail: (error: BackendError) => void,
+  ): () => void {
+    const sub = this.nextSub++;
+    this.queries.set(sub, { collection, field, value, docs: new Map(), deliver, fail });
+    if (this.socketOpen) {
+      this.sendWatch(sub);
+    } else {
+      this.connect();
+    }
+    return () => {
+      if (this.queries.delete(sub) && this.socketOpen) {
+        this.send({ type: 'unwatch', sub });
+      }
+    };
+  }
+
+  /** Drops the live socket as a lost network would (tests use it); open queries come back on their own. */
+  dropSocket(): void {
+    this.socket?.close();
+  }
+
+  private connect(): void {
+    if (this.socket || this.retryTimer) return;
+    const url = new URL('/api/live', this.baseUrl);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new WebSocket(url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.socketOpen = true;
+      this.retryMs = FIRST_RETRY_MS;
+      this.send({ type: 'auth', token: this.session?.token ?? null });
+      for (const sub of this.queries.keys()) this.sendWatch(sub);
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.socketOpen = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.queries.size === 0 || this.retryTimer) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.queries.size > 0) this.connect();
+    }, delay);
+  }
+
+  private sendWatch(sub: number): void {
+    const query = this.queries.get(sub);
+    if (!query) return;
+    this.send({ type: 'watch', sub, collection: query.collection, field: query.field, value: query.value });
+  }
+
+  private send(frame: object): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private receive(raw: unknown): void {
+    let frame: {
+      type?: string;
+      sub?: number;
+      docs?: WireDoc[];
+      upsert?: WireDoc[];
+      remove?: string[];
+      code?: string;
+      message?: string;
+    };
+    try {
+      frame = JSON.parse(String(raw));
+    } catch {
+      return;
+    }
+    const query = typeof frame.sub === 'number' ? this.queries.get(frame.sub) : undefined;
+    if (!query) return;
+    switch (frame.type) {
+      case 'snapshot':
+        query.docs = new Map((frame.docs ?? []).map((doc) => [doc.id, doc]));
+        break;
+      case 'change':
+        for (const doc of frame.upsert ?? []) query.docs.set(doc.id, doc);
+        for (const id of frame.remove ?? []) query.docs.delete(id);
+        break;
+      case 'error':
+        this.queries.delete(frame.sub!);
+        query.fail(new BackendError(frame.code ?? 'internal', frame.message ?? 'Error del servidor'));
+        return;
+      default:
+        return;
+    }
+    query.deliver([...query.docs.values()].sort((a, b) => a.seq - b.seq));
+  }
+}
+
+function readStoredSession(): StoredSession | null {
+  try {
+    const raw = localStorage.getItem(LOCAL_SESSION_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as StoredSession;
+    if (typeof parsed?.token === 'string' && typeof parsed.user?.uid === 'string') return parsed;
+  } catch {
+    // Unreadable or unavailable storage counts as no stored session.
+  }
+  return null;
+}

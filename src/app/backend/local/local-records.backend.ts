@@ -1,0 +1,43 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { RecordsBackend, type FieldValue, type StoredDoc } from '../backend';
+import { LocalConnection, type WireDoc } from './local-connection';
+
+/** Documents of the local server: HTTP for writes and one-shot reads, the shared socket for live queries. */
+@Injectable({ providedIn: 'root' })
+export class LocalRecordsBackend extends RecordsBackend {
+  private readonly connection = inject(LocalConnection);
+
+  add<T extends object>(collection: string, data: T): Promise<{ id: string }> {
+    return this.connection.request<{ id: string }>('POST', `/api/${encodeURIComponent(collection)}`, data);
+  }
+
+  watch<T>(collection: string, field: string, value: FieldValue): Observable<T[]> {
+    return new Observable<T[]>((subscriber) =>
+      this.connection.watch(
+        collection,
+        field,
+        value,
+        (docs) => subscriber.next(docs.map((doc) => doc.data as T)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  async query<T>(collection: string, field: string, value: FieldValue): Promise<StoredDoc<T>[]> {
+    const params = new URLSearchParams({ field, value: String(value) });
+    const answer = await this.connection.request<{ docs: WireDoc[] }>(
+      'GET',
+      `/api/${encodeURIComponent(collection)}?${params}`,
+    );
+    return answer.docs.map((doc) => ({ id: doc.id, data: doc.data as T }));
+  }
+
+  async update(collection: string, id: string, fields: Record<string, FieldValue>): Promise<void> {
+    await this.connection.request(
+      'PATCH',
+      `/api/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
+      fields,
+    );
+  }
+}

@@ -1,0 +1,37 @@
+import { Injectable } from '@angular/core';
+import { NEVER, Observable, startWith } from 'rxjs';
+import { RecordsBackend, type FieldValue, type UserRecord } from '../backend/backend';
+
+/** The user records: one per account, found by its exact e-mail address. */
+@Injectable({ providedIn: 'root' })
+export class UserDataService {
+  static readonly COLLECTION = 'users-data';
+
+  constructor(private readonly records: RecordsBackend) {}
+
+  createData(data: UserRecord): Promise<{ id: string }> {
+    return this.records.add(UserDataService.COLLECTION, data);
+  }
+
+  getDataWinner(): Observable<UserRecord[]> {
+    return this.records.watch<UserRecord>(UserDataService.COLLECTION, 'winner', true);
+  }
+
+  /** An absent address matches no record: an empty list that stays open like any live query. */
+  getDataUser(email: string | null | undefined): Observable<UserRecord[]> {
+    if (email === null || email === undefined) return NEVER.pipe(startWith([]));
+    return this.records.watch<UserRecord>(UserDataService.COLLECTION, 'email', email);
+  }
+
+  /** Changes the named fields of the first record of the address; failures reach no one. */
+  updateData(email: string | null | undefined, data: Partial<Pick<UserRecord, 'marcador' | 'winner'>>): void {
+    if (email === null || email === undefined) return;
+    this.records
+      .query<UserRecord>(UserDataService.COLLECTION, 'email', email)
+      .then((docs) => {
+        if (docs.length === 0) return;
+        return this.records.update(UserDataService.COLLECTION, docs[0].id, data as Record<string, FieldValue>);
+      })
+      .catch(() => undefined);
+  }
+}
