@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import type { RecordRow, Store } from './db.ts';
+import type { User } from './accounts.ts';
+import { fail } from './errors.ts';
+
+export const COLLECTION = 'users-data';
+export const START_MARCADOR = 10_000_000;
+
+export interface UserRecord {
+  email: string;
+  marcador: number;
+  winner: boolean;
+  id: string;
+}
+
+export interface Doc {
+  id: string;
+  seq: number;
+  data: UserRecord;
+}
+
+export type Query = { field: 'email'; value: string } | { field: 'winner'; value: true };
+
+/** Told of every committed write: the document before (null for a new one) and after. */
+export type ChangeListener = (before: Doc | null, after: Doc) => void;
+
+export function toDoc(row: RecordRow): Doc {
+  return {
+    id: row.doc_id,
+    seq: row.seq,
+    data: { email: row.email, marcador: row.marcador, winner: row.winner === 1, id: row.id_pyrelix },
+  };
+}
+
+/** Account e-mails are stored lower-cased; a record's owner is found by folding its e-mail. */
+export function owns(user: User | null, recordEmail: string): boolean {
+  return user !== null && recordEmail.toLowerCase() === user.email;
+}
+
+/** Who may run a query: anyone for winners, the signed-in owner of the address for an e-mail. */
+export function checkRead(user: User | null, query: Query): void {
+  if (query.field === 'winner') return;
+  if (!user) throw fail(401, 'unauthenticated');
+  if (!owns(user, query.value)) throw fail(403, 'permission-denied');
+}
+
+function newDocId(): string {
+  return randomBytes(15).toString('base64url');
+}
+
+export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
+
+export class Records {
+  private readonly store: Store;
+  private readonly onChange: ChangeListener;
+
+  constructor(store: Store, onChange: ChangeListener) {
+    this.store = store;
+    this.onChange = onChange;
+  }
+
+  create(user: User | null, data: UserRecord): { id: string } {
+    if (!user) throw fail(401, 'unauthenticated');
+    if (!owns(user, data.email) || data.marcador !== START_MARCADOR || data.winner !== false) {
+      throw fail(403, 'permission-denied');
+    }
+    const docId = newDocId();
+    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id);
+    this.onChange(null, { id: docId, seq: Number(lastInsertRowid), data: { ...data } });
+    return { id: docId };
+  }
+
+  query(user: User | null, query: Query): Doc[] {
+    checkRead(user, query);
+    return this.list(query);
+  }
+
+  /** The list without an access check; callers check first. */
+  list(query: Query): Doc[] {
+    const rows =
+      query.field === 'winner' ? this.store.winnerRecords.all() : this.store.recordsByEmail.all(query.value);
+    return (rows as unknown as RecordRow[]).map(toDoc);
+  }
+
+  update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): void {
+    if (!user) throw fail(401, 'unauthenticated');
+    const { before, after } = this.store.transaction(() => {
+      const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
+      if (!row) throw fail(404, 'not-found');
+      if (!owns(user, row.email)) throw fail(403, 'permission-denied');
+      const before = toDoc(row);
+      const marcador = fields.marcador ?? row.marcador;
+      const winner = fields.winner ?? row.winner === 1;
+      if (marcador !== row.marcador || winner !== (row.winner === 1)) {
+        this.store.updateRecordFields.run(marcador, winner ? 1 : 0, row.seq);
+      }
+      return { before, after: { ...before, data: { ...before.data, marcador, winner } } };
+    });
+    // After the commit: watchers only ever see committed values.
+    if (before.data.marcador !== after.data.marcador || before.data.winner !== after.data.winner) {
+      this.onChange(before, after);
+    }
+  }
+}
