@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
-import CordovaSQLiteDriver from 'localforage-cordovasqlitedriver';
+import type { Storage } from '@ionic/storage';
 
 export const LOCAL_STORE_NAME = '__orvalis';
 
@@ -18,21 +17,34 @@ export interface LocalStoreKeys {
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStoreService {
-  private readonly storage = new Storage({
-    name: LOCAL_STORE_NAME,
-    driverOrder: [CordovaSQLiteDriver._driver, Drivers.IndexedDB, Drivers.LocalStorage],
-  });
-  private tail: Promise<unknown> = this.storage.defineDriver(CordovaSQLiteDriver).then(() => this.storage.create());
+  private storage: Storage | undefined;
+  private tail: Promise<unknown> = this.open();
 
   /** The stored value, or null for a key never written. */
   get<K extends keyof LocalStoreKeys>(key: K): Promise<LocalStoreKeys[K] | null> {
-    return this.enqueue(() => this.storage.get(key));
+    return this.enqueue(() => this.storage!.get(key));
   }
 
   set<K extends keyof LocalStoreKeys>(key: K, value: LocalStoreKeys[K]): Promise<void> {
     return this.enqueue(async () => {
-      await this.storage.set(key, value);
+      await this.storage!.set(key, value);
     });
+  }
+
+  // The storage library is fetched on first use: every read is asynchronous anyway, and start-up
+  // does not have to parse it.
+  private async open(): Promise<void> {
+    const [{ Storage, Drivers }, sqlite] = await Promise.all([
+      import('@ionic/storage'),
+      import('localforage-cordovasqlitedriver'),
+    ]);
+    const storage = new Storage({
+      name: LOCAL_STORE_NAME,
+      driverOrder: [sqlite.default._driver, Drivers.IndexedDB, Drivers.LocalStorage],
+    });
+    await storage.defineDriver(sqlite.default);
+    await storage.create();
+    this.storage = storage;
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
