@@ -131,6 +131,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
   });
 
+  // The API speaks JSON only.
+  app.removeContentTypeParser('text/plain');
   // An empty body where none is expected is fine even when a client labels it JSON.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
