@@ -1,11 +1,12 @@
 import { NgModule, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy } from '@ionic/angular';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from './backend/backend.providers';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
+import { provideIonic } from './platform/ionic';
 
 @NgModule({
   declarations: [AppComponent],
@@ -13,7 +14,7 @@ import { installBrowserLifecycle } from './platform/browser-lifecycle';
   providers: [
     provideZonelessChangeDetection(),
     // The hardware back button is on in a browser too, so the same handlers answer it everywhere.
-    provideIonicAngular({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     provideEnvironmentInitializer(() => installBrowserLifecycle()),
