@@ -14,7 +14,8 @@ import { provideIonic } from './platform/ionic';
   providers: [
     provideZonelessChangeDetection(),
     // The hardware back button is on in a browser too, so the same handlers answer it everywhere.
-    provideIonic({ hardwareBackButton: true }),
+    // Dialog texts carry <strong> spans: Ionic renders them through its sanitizer.
+    provideIonic({ hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     provideEnvironmentInitializer(() => installBrowserLifecycle()),
