@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { Agent, request } from 'node:http';
+import { test } from 'node:test';
+import { createRecord, readByEmail, signUp } from './helpers.ts';
+
+const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** Starts `node server/src/main.ts` as its own process and reads the address it prints. */
+function spawnServer(dataDir: string): Promise<Child> {
+  const proc = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 10_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^Diamantes: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ proc, url: match[1]!, output: () => out });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+}
+
+const exited = (proc: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.exitCode !== null || proc.signalCode !== null
+      ? resolve({ code: proc.exitCode, signal: proc.signalCode })
+      : proc.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+
+/** One PATCH over a keep-alive agent; resolves with the status, or rejects when the server dies. */
+function patchMarcador(agent: Agent, url: string, token: string, id: string, marcador: number): Promise<number> {
+  const body = JSON.stringify({ marcador });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/users-data/${id}`,
+      {
+        method: 'PATCH',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('every acknowledged write survives SIGKILL; the database stays sound', { timeout: 60_000 }, async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-kill-'));
+  const first = await spawnServer(dataDir);
+  try {
+    const CLIENTS = 8;
+    const players = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const email = `jugador${i}@example.com`;
+        const token = await signUp(first.url, email);
+        const id = await createRecord(first.url, token, email);
+        return { email, token, id, acked: 10_000_000, sent: 10_000_000 };
+      }),
+    );
+
+    // One client per record, each a monotonic stream of PATCHes over its own keep-alive connection.
+    let killed = false;
+    const streams = players.map(async (p) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        for (let v = 1; !killed; v++) {
+          p.sent = v;
+          const status = await patchMarcador(agent, first.url, p.token, p.id, v);
+          if (status !== 200) throw new Error(`PATCH answered ${status}`);
+          p.acked = v;
+        }
+      } catch (err) {
+        if (!killed) throw err;
+      } finally {
+        agent.destroy();
+      }
+    });
+    const killer = (async () => {
+      while (players.some((p) => p.acked < 50)) await new Promise((r) => setTimeout(r, 5));
+      killed = true;
+      first.proc.kill('SIGKILL');
+    })();
+    await Promise.all([...streams, killer]);
+    assert.equal((await exited(first.proc)).signal, 'SIGKILL');
+
+    const second = await spawnServer(dataDir);
+    try {
+      for (const p of players) {
+        const [doc] = await readByEmail(second.url, p.token, p.email);
+        // A write in flight at the kill may have committed without its answer arriving.
+        assert.ok(
+          doc.data.marcador === p.acked || doc.data.marcador === p.sent,
+          `${p.email}: stored ${doc.data.marcador}, acknowledged ${p.acked}, sent ${p.sent}`,
+        );
+      }
+    } finally {
+      second.proc.kill('SIGTERM');
+      assert.deepEqual(await exited(second.proc), { code: 0, signal: null }, 'SIGTERM shuts down cleanly');
+    }
+    const db = new DatabaseSync(join(dataDir, 'diamantes.sqlite'));
+    try {
+      assert.deepEqual(db.prepare('PRAGMA integrity_check').all().map((row) => row['integrity_check']), ['ok']);
+    } finally {
+      db.close();
+    }
+  } finally {
+    if (first.proc.exitCode === null && first.proc.signalCode === null) first.proc.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,21 @@
+// The few parts of `ws` that the server and its tests use (the package ships no types).
+declare module 'ws' {
+  type Data = Buffer | ArrayBuffer | Buffer[];
+  export class WebSocket {
+    constructor(url: string);
+    readonly OPEN: 1;
+    readonly readyState: number;
+    readonly bufferedAmount: number;
+    send(data: string | Buffer): void;
+    close(code?: number, reason?: string): void;
+    terminate(): void;
+    on(event: 'message', listener: (data: Data, isBinary: boolean) => void): this;
+    on(event: 'close', listener: (code: number, reason: Buffer) => void): this;
+    on(event: 'error', listener: (err: Error) => void): this;
+    on(event: 'open', listener: () => void): this;
+    once(event: 'open', listener: () => void): this;
+    once(event: 'error', listener: (err: Error) => void): this;
+    once(event: 'close', listener: (code: number, reason: Buffer) => void): this;
+  }
+  export default WebSocket;
+}
