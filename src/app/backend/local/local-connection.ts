@@ -10,6 +10,12 @@ export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
 /** Kept apart from the app's own store: only this adapter reads or writes it. */
 export const LOCAL_SESSION_KEY = 'diamantes.local-session';
 
+/** Where the session token survives restarts: the browser's localStorage, or a test's own. */
+export const LOCAL_SESSION_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>>(
+  'LOCAL_SESSION_STORAGE',
+  { providedIn: 'root', factory: () => globalThis.localStorage },
+);
+
 export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
 
 export interface StoredSession {
@@ -42,7 +48,8 @@ const LAST_RETRY_MS = 5000;
 @Injectable({ providedIn: 'root' })
 export class LocalConnection {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
-  private session: StoredSession | null = readStoredSession();
+  private readonly storage = inject(LOCAL_SESSION_STORAGE);
+  private session: StoredSession | null = readStoredSession(this.storage);
 
   private socket: WebSocket | null = null;
   private socketOpen = false;
@@ -60,9 +67,9 @@ export class LocalConnection {
     this.session = session;
     try {
       if (session) {
-        localStorage.setItem(LOCAL_SESSION_KEY, JSON.stringify(session));
+        this.storage.setItem(LOCAL_SESSION_KEY, JSON.stringify(session));
       } else {
-        localStorage.removeItem(LOCAL_SESSION_KEY);
+        this.storage.removeItem(LOCAL_SESSION_KEY);
       }
     } catch {
       // A browser that refuses storage still keeps the session for this run.
@@ -208,9 +215,9 @@ export class LocalConnection {
   }
 }
 
-function readStoredSession(): StoredSession | null {
+function readStoredSession(storage: Pick<Storage, 'getItem'>): StoredSession | null {
   try {
-    const raw = localStorage.getItem(LOCAL_SESSION_KEY);
+    const raw = storage.getItem(LOCAL_SESSION_KEY);
     if (!raw) return null;
     const parsed = JSON.parse(raw) as StoredSession;
     if (typeof parsed?.token === 'string' && typeof parsed.user?.uid === 'string') return parsed;

@@ -1,0 +1,205 @@
+import { Injector } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AuthBackend, BackendError, RecordsBackend, type UserRecord } from '../src/app/backend/backend';
+import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
+import {
+  LOCAL_SERVER_URL,
+  LOCAL_SESSION_KEY,
+  LOCAL_SESSION_STORAGE,
+  LocalConnection,
+  NETWORK_MESSAGE,
+} from '../src/app/backend/local/local-connection';
+import { LocalRecordsBackend } from '../src/app/backend/local/local-records.backend';
+import { authContract, recordsContract } from './backend.contract';
+import { Deliveries, type Harness, PASSWORD, address } from './harness';
+import { LocalServer, MemoryStorage } from './local-server';
+
+const server = new LocalServer();
+// A port nothing listens on: the server of a device that lost its network.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+function device(storage = new MemoryStorage(), url = server.url) {
+  const injector = Injector.create({
+    providers: [
+      { provide: LOCAL_SERVER_URL, useValue: url },
+      { provide: LOCAL_SESSION_STORAGE, useValue: storage },
+      LocalConnection,
+      LocalAuthBackend,
+      LocalRecordsBackend,
+      { provide: AuthBackend, useExisting: LocalAuthBackend },
+      { provide: RecordsBackend, useExisting: LocalRecordsBackend },
+    ],
+  });
+  return {
+    auth: injector.get(AuthBackend),
+    records: injector.get(RecordsBackend),
+    connection: injector.get(LocalConnection),
+    storage,
+  };
+}
+
+const harness: Harness = {
+  device: () => device(),
+  resetMails: async (email) =>
+    server.output.filter((line) => line.toLowerCase().includes(`correo para ${email.toLowerCase()}:`)).length,
+};
+
+beforeAll(() => server.start());
+afterAll(() => server.dispose());
+
+describe('local server', () => {
+  authContract(() => harness);
+  recordsContract(() => harness);
+
+  describe('session kept on the device', () => {
+    it('survives a restart of the app: the next start reports the account after checking it', async () => {
+      const first = device();
+      const email = address('vuelve');
+      const credential = await first.auth.createAccount(email, PASSWORD);
+      const restarted = device(first.storage.copy());
+      expect(await firstValueFrom(restarted.auth.authState)).toEqual(credential);
+    });
+
+    it('a token revoked meanwhile makes the next start report nobody and forget it', async () => {
+      const phone = device();
+      await phone.auth.createAccount(address('revocada'), PASSWORD);
+      const before = phone.storage.copy();
+      await phone.auth.signOut();
+      const restarted = device(before);
+      expect(await firstValueFrom(restarted.auth.authState)).toBeNull();
+      expect(before.getItem(LOCAL_SESSION_KEY)).toBeNull();
+    });
+
+    it('without a network the stored account stays signed in, and sign-out fails without forgetting it', async () => {
+      const phone = device();
+      const credential = await phone.auth.createAccount(address('sin-red'), PASSWORD);
+      const offline = device(phone.storage.copy(), UNREACHABLE);
+      expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
+      const error = await offline.auth.signOut().catch((e: unknown) => e);
+      expect(error).toEqual(new BackendError('network-request-failed', NETWORK_MESSAGE));
+      expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
+      expect(offline.storage.getItem(LOCAL_SESSION_KEY)).not.toBeNull();
+    });
+
+    it('a sign-out the server answers with 401 still signs the device out', async () => {
+      const phone = device();
+      await phone.auth.createAccount(address('doble'), PASSWORD);
+      const twin = device(phone.storage.copy());
+      await firstValueFrom(twin.auth.authState);
+      await phone.auth.signOut();
+      await twin.auth.signOut();
+      expect(await firstValueFrom(twin.auth.authState)).toBeNull();
+      expect(twin.storage.getItem(LOCAL_SESSION_KEY)).toBeNull();
+    });
+
+    it('failures carry the server\'s message; a lost link the Spanish network message', async () => {
+      const email = address('clave');
+      await device().auth.createAccount(email, PASSWORD);
+      await expect(device().auth.signIn(email, 'otra-clave')).rejects.toEqual(
+        new BackendError('invalid-credential', 'El correo electrónico o la contraseña no son correctos.'),
+      );
+      await expect(device(new MemoryStorage(), UNREACHABLE).auth.signIn(email, PASSWORD)).rejects.toEqual(
+        new BackendError('network-request-failed', NETWORK_MESSAGE),
+      );
+    });
+
+    it('a reset request for an unknown address resolves and sends no mail', async () => {
+      const nobody = address('nadie');
+      await device().auth.sendPasswordReset(nobody);
+      expect(await harness.resetMails(nobody)).toBe(0);
+    });
+  });
+
+  describe('order of the lists', () => {
+    it('lists come in creation order, also for a winner who leaves and rejoins', async () => {
+      const phone = device();
+      const email = address('orden');
+      await phone.auth.createAccount(email, PASSWORD);
+      const ids: string[] = [];
+      for (const id of ['a', 'b', 'c']) {
+        ids.push((await phone.records.add<UserRecord>('users-data', { email, marcador: 10000000, winner: false, id })).id);
+      }
+      expect((await phone.records.query<UserRecord>('users-data', 'email', email)).map((d) => d.data.id)).toEqual(['a', 'b', 'c']);
+      const winners = new Deliveries<UserRecord>(phone.records.watch('users-data', 'winner', true));
+      const mineOnly = (l: UserRecord[]) => l.filter((r) => r.email === email).map((r) => r.id).join('');
+      await winners.next(() => true);
+      for (const id of ids) await phone.records.update('users-data', id, { winner: true });
+      await winners.next((l) => mineOnly(l) === 'abc');
+      await phone.records.update('users-data', ids[0], { winner: false });
+      await winners.next((l) => mineOnly(l) === 'bc');
+      await phone.records.update('users-data', ids[0], { winner: true });
+      const seen = winners.lists.length;
+      await winners.next((l) => mineOnly(l).length === 3, seen - 1);
+      expect(mineOnly(winners.lists.at(-1)!)).toBe('abc');
+      winners.stop();
+    });
+  });
+
+  describe('the shared live socket', () => {
+    async function twoQueries() {
+      const phone = device();
+      const email = address('vivo');
+      await phone.auth.createAccount(email, PASSWORD);
+      const { id } = await phone.records.add<UserRecord>('users-data', {
+        email,
+        marcador: 10000000,
+        winner: false,
+        id: 'P',
+      });
+      await phone.records.update('users-data', id, { winner: true });
+      const mine = new Deliveries<UserRecord>(phone.records.watch('users-data', 'email', email));
+      const winners = new Deliveries<UserRecord>(phone.records.watch('users-data', 'winner', true));
+      await mine.next((l) => l.length === 1);
+      await winners.next((l) => l.some((r) => r.email === email));
+      return { phone, email, id, mine, winners };
+    }
+
+    it('after the socket drops, every open query delivers its whole list again', async () => {
+      const { phone, email, mine, winners } = await twoQueries();
+      const [seenMine, seenWinners] = [mine.lists.length, winners.lists.length];
+      phone.connection.dropSocket();
+      expect(await mine.next(() => true, seenMine)).toEqual(mine.lists[seenMine - 1]);
+      const again = await winners.next(() => true, seenWinners);
+      expect(again).toEqual(winners.lists[seenWinners - 1]);
+      expect(again.some((r) => r.email === email)).toBe(true);
+      mine.stop();
+      winners.stop();
+    });
+
+    it('after the server restarts, the queries come back with their lists and follow new writes', async () => {
+      const { phone, id, mine, winners } = await twoQueries();
+      const [seenMine, seenWinners] = [mine.lists.length, winners.lists.length];
+      await server.stop();
+      await server.start();
+      expect(await mine.next(() => true, seenMine)).toEqual(mine.lists[seenMine - 1]);
+      expect(await winners.next(() => true, seenWinners)).toEqual(winners.lists[seenWinners - 1]);
+      // Still signed in on the new connection: the owner's write reaches the owner's query.
+      await phone.records.update('users-data', id, { marcador: 77 });
+      await mine.next((l) => l[0]?.marcador === 77);
+      mine.stop();
+      winners.stop();
+    });
+
+    it('an ended query sends unwatch and is not watched again after a reconnect', async () => {
+      const send = vi.spyOn(WebSocket.prototype, 'send');
+      const subsOf = (type: string) =>
+        send.mock.calls.map(([data]) => JSON.parse(String(data))).filter((f) => f.type === type).map((f) => f.sub);
+      try {
+        const { phone, mine, winners } = await twoQueries();
+        const [mineSub, winnersSub] = subsOf('watch');
+        mine.stop();
+        expect(subsOf('unwatch')).toEqual([mineSub]);
+        send.mockClear();
+        const seenWinners = winners.lists.length;
+        phone.connection.dropSocket();
+        await winners.next(() => true, seenWinners);
+        expect(subsOf('auth')).toHaveLength(1);
+        expect(subsOf('watch')).toEqual([winnersSub]);
+        winners.stop();
+      } finally {
+        send.mockRestore();
+      }
+    });
+  });
+});

@@ -1,0 +1,2 @@
+// The adapters are Angular injectables compiled just in time here.
+import '@angular/compiler';
