@@ -1,0 +1,103 @@
+import { Subject, type Observable } from 'rxjs';
+import { BackendError, type FieldValue, type RecordsBackend, type StoredDoc, type UserRecord } from '../backend/backend';
+import { UserDataService } from './user-data.service';
+
+const record = (email: string, marcador = 10000000, id = 'P-1'): UserRecord => ({ email, marcador, winner: false, id });
+
+/** A records backend whose answers each test sets. */
+function fakeRecords() {
+  const live = new Subject<UserRecord[]>();
+  const fake = {
+    live,
+    add: vi.fn(async (_collection: string, _data: object) => ({ id: 'nuevo' })),
+    watch: vi.fn((_collection: string, _field: string, _value: FieldValue): Observable<unknown[]> => live),
+    query: vi.fn(async (_collection: string, _field: string, _value: FieldValue): Promise<StoredDoc<unknown>[]> => []),
+    update: vi.fn(async (_collection: string, _id: string, _fields: Record<string, FieldValue>) => undefined),
+  };
+  return { fake, service: new UserDataService(fake as unknown as RecordsBackend) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('UserDataService', () => {
+  it('createData adds the record to users-data and hands back the completion unchanged', async () => {
+    const { fake, service } = fakeRecords();
+    const data = record('Ana@Example.com', 10000000, '');
+    await expect(service.createData(data)).resolves.toEqual({ id: 'nuevo' });
+    expect(fake.add).toHaveBeenCalledWith('users-data', data);
+
+    const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
+    fake.add.mockRejectedValueOnce(refusal);
+    await expect(service.createData(data)).rejects.toBe(refusal);
+  });
+
+  it.each([
+    ['getDataWinner', (s: UserDataService) => s.getDataWinner(), ['users-data', 'winner', true]],
+    ['getDataUser', (s: UserDataService) => s.getDataUser(' Ana@Example.com'), ['users-data', 'email', ' Ana@Example.com']],
+  ] as const)('%s opens one live query and passes on every delivery and its failure', (_name, open, args) => {
+    const { fake, service } = fakeRecords();
+    const seen: UserRecord[][] = [];
+    let failure: unknown;
+    open(service).subscribe({ next: (list) => seen.push(list), error: (e) => (failure = e) });
+    expect(fake.watch.mock.calls).toEqual([args]);
+    fake.live.next([]);
+    fake.live.next([record('a'), record('b')]);
+    const error = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
+    fake.live.error(error);
+    expect(seen).toEqual([[], [record('a'), record('b')]]);
+    expect(failure).toBe(error);
+  });
+
+  it.each([null, undefined])('getDataUser(%s) delivers an empty list, stays open and asks nobody', (email) => {
+    const { fake, service } = fakeRecords();
+    const seen: UserRecord[][] = [];
+    let completed = false;
+    service.getDataUser(email).subscribe({ next: (list) => seen.push(list), complete: () => (completed = true) });
+    expect(seen).toEqual([[]]);
+    expect(completed).toBe(false);
+    expect(fake.watch).not.toHaveBeenCalled();
+  });
+
+  it('updateData reads the address once and changes only the first record it returned', async () => {
+    const { fake, service } = fakeRecords();
+    fake.query.mockResolvedValueOnce([
+      { id: 'primero', data: record('Ana@Example.com') },
+      { id: 'segundo', data: record('Ana@Example.com') },
+    ]);
+    expect(service.updateData('Ana@Example.com', { marcador: 9999990 })).toBeUndefined();
+    await settle();
+    expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'Ana@Example.com']]);
+    expect(fake.update.mock.calls).toEqual([['users-data', 'primero', { marcador: 9999990 }]]);
+  });
+
+  it.each([
+    ['an address no record holds', 'nadie@example.com', 1],
+    ['an absent address (null)', null, 0],
+    ['an absent address (undefined)', undefined, 0],
+  ])('updateData for %s writes nothing', async (_case, email, reads) => {
+    const { fake, service } = fakeRecords();
+    service.updateData(email, { winner: true });
+    await settle();
+    expect(fake.query).toHaveBeenCalledTimes(reads);
+    expect(fake.update).not.toHaveBeenCalled();
+  });
+
+  it('updateData reports a failed read or a failed write to no one', async () => {
+    const { fake, service } = fakeRecords();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      fake.query.mockRejectedValueOnce(new BackendError('network-request-failed', 'No se pudo conectar con el servidor'));
+      expect(() => service.updateData('a@example.com', { marcador: 1 })).not.toThrow();
+      fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
+      fake.update.mockRejectedValueOnce(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
+      expect(() => service.updateData('a@example.com', { marcador: 2 })).not.toThrow();
+      await settle();
+      await settle();
+      expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { marcador: 2 }]]);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
