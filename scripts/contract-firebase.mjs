@@ -28,7 +28,7 @@ const env = { ...process.env, PATH: `${dirname(process.execPath)}:${process.env.
 const suite = `"${process.execPath}" node_modules/vitest/vitest.mjs run --config contract/vitest.config.mts contract/firebase.test.ts`;
 const run = spawnSync(
   'npx',
-  ['-y', FIREBASE_TOOLS, 'emulators:exec', '--only', only, '--project', PROJECT, suite],
+  ['--prefer-offline', '-y', FIREBASE_TOOLS, 'emulators:exec', '--only', only, '--project', PROJECT, suite],
   { stdio: 'inherit', env },
 );
 process.exit(run.status ?? 1);
