@@ -1,9 +1,42 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnDestroy, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import type { UserRecord } from '../../backend/backend';
+import { UserDataService } from '../../services/user-data.service';
 
+/** The winners list: every flagged record's address, live, the last delivered first. */
 @Component({
   selector: 'app-ganadores',
-  template: '<ion-content class="bg-blue"></ion-content>',
-  imports: [IonContent],
+  templateUrl: './ganadores.page.html',
+  styleUrls: ['./ganadores.page.scss'],
+  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonList, IonItem, IonLabel],
 })
-export class GanadoresPage {}
+export class GanadoresPage implements OnDestroy {
+  readonly list = signal<UserRecord[]>([]);
+  private readonly subscription: Subscription;
+
+  constructor(
+    private readonly userDataService: UserDataService,
+    private readonly navController: NavController,
+  ) {
+    addIcons({ 'arrow-back': arrowBack });
+    this.subscription = this.userDataService.getDataWinner().subscribe({
+      next: (list) => {
+        console.log(list);
+        this.list.set([...list].reverse());
+      },
+      // The rows stay as they were; the ended query delivers nothing more.
+      error: (error) => console.log(error),
+    });
+  }
+
+  onBack(): void {
+    void this.navController.navigateRoot('/home');
+  }
+
+  ngOnDestroy(): void {
+    this.subscription.unsubscribe();
+  }
+}

@@ -1,9 +1,59 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, NavController } from '@ionic/angular';
+import { LocalStoreService } from '../../services/local-store.service';
+import { NetworkService } from '../../services/network.service';
+import { UserDataService } from '../../services/user-data.service';
 
+/** Why a claim was not sent when the field's address is not the signed-in one. */
+export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
+export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe el email con el que iniciaste sesión.';
+
+/** The claim screen: a player whose counter reached 0 flags their record as winner. */
 @Component({
   selector: 'app-winners',
-  template: '<ion-content class="bg-blue"></ion-content>',
-  imports: [IonContent],
+  templateUrl: './winners.page.html',
+  styleUrls: ['./winners.page.scss'],
+  imports: [FormsModule, IonContent, IonItem, IonInput, IonButton],
 })
-export class WinnersPage {}
+export class WinnersPage {
+  /** The "Email" field, filled from the store once the read completes. */
+  readonly email = signal<string | null | undefined>(undefined);
+
+  constructor(
+    private readonly localStore: LocalStoreService,
+    private readonly networkService: NetworkService,
+    private readonly userDataService: UserDataService,
+    private readonly navController: NavController,
+    private readonly alertController: AlertController,
+  ) {
+    void this.localStore.get('email').then((value) => this.email.set(value));
+  }
+
+  async onClick(): Promise<void> {
+    const email = this.email();
+    console.log(email);
+    if (email === null || email === undefined || email === '') {
+      this.presentAlert('Escriba su email');
+      return;
+    }
+    const stored = await this.localStore.get('email');
+    if (stored !== email) {
+      this.presentAlert(stored === null ? NOT_SIGNED_IN_MESSAGE : OTHER_ACCOUNT_MESSAGE);
+      return;
+    }
+    if (this.networkService.getConnection() === true) {
+      // The write completes on its own; the player is already back home.
+      this.userDataService.updateData(email, { winner: true });
+      void this.navController.navigateRoot('/home');
+    } else {
+      this.presentAlert('No hay conxion a internet');
+    }
+  }
+
+  presentAlert(message: string): void {
+    void this.alertController
+      .create({ header: 'Alert', message, buttons: ['OK'] })
+      .then((alert) => alert.present());
+  }
+}

@@ -1,0 +1,177 @@
+import { AlertController, NavController } from '@ionic/angular';
+import { RecordsBackend, type FieldValue, type StoredDoc, type UserRecord } from '../../backend/backend';
+import type { LocalStoreService } from '../../services/local-store.service';
+import type { NetworkService } from '../../services/network.service';
+import { UserDataService } from '../../services/user-data.service';
+import { NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, WinnersPage } from './winners.page';
+
+/** Records kept in memory; a query answers only when the test lets it, so writes can be held back. */
+class HeldRecords extends RecordsBackend {
+  readonly docs: StoredDoc<UserRecord>[] = [];
+  readonly pending: (() => void)[] = [];
+  add = async () => ({ id: 'x' });
+  watch = () => {
+    throw new Error('the claim screen opens no live query');
+  };
+  query<T>(_collection: string, field: string, value: FieldValue): Promise<StoredDoc<T>[]> {
+    return new Promise((resolve) =>
+      this.pending.push(() => resolve(this.docs.filter((d) => d.data[field as keyof UserRecord] === value) as StoredDoc<T>[])),
+    );
+  }
+  update = async (_collection: string, id: string, fields: Record<string, FieldValue>) => {
+    const doc = this.docs.find((d) => d.id === id)!;
+    doc.data = { ...doc.data, ...fields };
+  };
+  /** Lets every held read complete, and the writes after them. */
+  async release() {
+    this.pending.splice(0).forEach((go) => go());
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(opts: { stored?: string | null; connection?: boolean | undefined } = {}) {
+  const stored: string | null = 'stored' in opts ? (opts.stored ?? null) : 'ana@example.com';
+  // An explicit undefined is the flag never set since start.
+  const connection = 'connection' in opts ? opts.connection : true;
+  const events: string[] = [];
+  let storedEmail = stored;
+  const store = {
+    get: async (key: string) => {
+      events.push(`store.get:${key}`);
+      return key === 'email' ? storedEmail : null;
+    },
+  } as unknown as LocalStoreService;
+  const network = { getConnection: () => connection } as unknown as NetworkService;
+  const records = new HeldRecords();
+  records.docs.push(
+    { id: 'd-ana', data: { email: 'ana@example.com', marcador: 0, winner: false, id: 'PYR-1' } },
+    { id: 'd-bea', data: { email: 'bea@example.com', marcador: 42, winner: false, id: 'PYR-2' } },
+  );
+  const userData = new UserDataService(records);
+  const update = vi.spyOn(userData, 'updateData');
+  update.mockImplementation((...args) => {
+    events.push('updateData');
+    return UserDataService.prototype.updateData.apply(userData, args);
+  });
+  const nav = {
+    navigateRoot: vi.fn(async (url: string) => {
+      events.push(`navigate:${url}`);
+      return true;
+    }),
+  } as unknown as NavController;
+  const alerts: { header?: string; message?: string; buttons?: unknown }[] = [];
+  const alertController = {
+    create: async (opts: (typeof alerts)[number]) => ({ present: async () => void alerts.push(opts) }),
+  } as unknown as AlertController;
+  const page = new WinnersPage(store, network, userData, nav, alertController);
+  return {
+    page,
+    events,
+    records,
+    update,
+    nav,
+    alerts,
+    setStored: (v: string | null) => (storedEmail = v),
+    record: (id: string) => records.docs.find((d) => d.id === id)!.data,
+  };
+}
+
+describe('WinnersPage', () => {
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
+  afterEach(() => log.mockRestore());
+  const lines = () => log.mock.calls.map((c: unknown[]) => c[0]);
+
+  it('fills the field from the stored address, and leaves it without a value when none is stored', async () => {
+    const signedIn = setup();
+    expect(signedIn.page.email()).toBeUndefined();
+    await settle();
+    expect(signedIn.page.email()).toBe('ana@example.com');
+
+    const signedOut = setup({ stored: null });
+    await settle();
+    expect(signedOut.page.email()).toBeNull();
+  });
+
+  it.each([
+    ['no stored address', null, undefined, null],
+    ['a cleared field', 'ana@example.com', '', ''],
+  ])('with %s, "enviar" asks for the address, reads nothing more and writes nothing', async (_case, stored, typed, logged) => {
+    const t = setup({ stored });
+    await settle();
+    if (typed !== undefined) t.page.email.set(typed);
+    t.events.length = 0;
+    await t.page.onClick();
+    await settle();
+    expect(lines()).toEqual([logged]);
+    expect(t.alerts).toEqual([{ header: 'Alert', message: 'Escriba su email', buttons: ['OK'] }]);
+    expect(t.events).toEqual([]);
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // stored, typed, message
+    [null, 'ana@example.com', NOT_SIGNED_IN_MESSAGE],
+    ['ana@example.com', 'bea@example.com', OTHER_ACCOUNT_MESSAGE],
+    ['ana@example.com', 'Ana@example.com', OTHER_ACCOUNT_MESSAGE],
+    ['ana@example.com', 'ana@example.com ', OTHER_ACCOUNT_MESSAGE],
+  ])('stored %j, typed %j: nothing is written to any record, the player is told why and stays', async (stored, typed, message) => {
+    const t = setup({ stored });
+    await settle();
+    t.page.email.set(typed);
+    await t.page.onClick();
+    await t.records.release();
+    expect(t.update).not.toHaveBeenCalled();
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(t.alerts).toEqual([{ header: 'Alert', message, buttons: ['OK'] }]);
+    expect(t.record('d-ana').winner).toBe(false);
+    expect(t.record('d-bea').winner).toBe(false);
+  });
+
+  it.each([false, undefined])('with the connection flag %j the claim is not sent', async (connection) => {
+    const t = setup({ connection });
+    await settle();
+    await t.page.onClick();
+    await t.records.release();
+    expect(t.alerts.map((a) => a.message)).toEqual(['No hay conxion a internet']);
+    expect(t.update).not.toHaveBeenCalled();
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(t.page.email()).toBe('ana@example.com');
+  });
+
+  it('connected with the prefilled address: opens home at once, before the write, which sets winner alone', async () => {
+    const t = setup();
+    await settle();
+    t.events.length = 0;
+    await t.page.onClick();
+    // Fresh read of the store, then the write is started and home opened in the same step.
+    expect(t.events).toEqual(['store.get:email', 'updateData', 'navigate:/home']);
+    expect(t.update).toHaveBeenCalledWith('ana@example.com', { winner: true });
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: false, id: 'PYR-1' });
+    await t.records.release();
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id: 'PYR-1' });
+    expect(t.record('d-bea').winner).toBe(false);
+    expect(t.alerts).toEqual([]);
+    expect(lines()).toEqual(['ana@example.com']);
+  });
+
+  it('reads the store afresh on every press: a sign-out in between stops the claim', async () => {
+    const t = setup();
+    await settle();
+    t.setStored(null);
+    await t.page.onClick();
+    expect(t.update).not.toHaveBeenCalled();
+    expect(t.alerts.map((a) => a.message)).toEqual([NOT_SIGNED_IN_MESSAGE]);
+  });
+
+  it('a second press before home opens claims again with the same result', async () => {
+    const t = setup();
+    await settle();
+    await Promise.all([t.page.onClick(), t.page.onClick()]);
+    await t.records.release();
+    expect(t.update).toHaveBeenCalledTimes(2);
+    expect(t.record('d-ana').winner).toBe(true);
+  });
+});
