@@ -1,9 +1,29 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonIcon, IonToolbar, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { CONTACT } from '../../shared/maker';
 
+/** The maker's contact details, as plain text the player can copy. */
 @Component({
   selector: 'app-contact',
-  template: '<ion-content class="bg-blue"></ion-content>',
-  imports: [IonContent],
+  templateUrl: './contact.page.html',
+  styleUrls: ['./contact.page.scss'],
+  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonCard, IonCardContent],
 })
-export class ContactPage {}
+export class ContactPage {
+  readonly entries = [
+    { label: 'Web:', value: CONTACT.web },
+    { label: 'Facebook / Instagram / Twitter:', value: CONTACT.social },
+    { label: 'Preguntas/Propuestas:', value: CONTACT.questions },
+    { label: 'Finanzas:', value: CONTACT.finance },
+  ] as const;
+
+  constructor(private readonly navController: NavController) {
+    addIcons({ 'arrow-back': arrowBack });
+  }
+
+  onBack(): void {
+    void this.navController.navigateRoot('/home');
+  }
+}

@@ -1,9 +1,17 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, NavController } from '@ionic/angular';
 
+/** The help screen: how the game is played. */
 @Component({
   selector: 'app-help',
-  template: '<ion-content class="bg-blue"></ion-content>',
-  imports: [IonContent],
+  templateUrl: './help.page.html',
+  styleUrls: ['./help.page.scss'],
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
 })
-export class HelpPage {}
+export class HelpPage {
+  constructor(private readonly navController: NavController) {}
+
+  onBack(): void {
+    void this.navController.navigateRoot('/home');
+  }
+}

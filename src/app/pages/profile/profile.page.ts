@@ -1,9 +1,10 @@
 import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
+/** The profile screen: the background alone, reached only by its path. */
 @Component({
   selector: 'app-profile',
-  template: '<ion-content class="bg-blue"></ion-content>',
+  templateUrl: './profile.page.html',
   imports: [IonContent],
 })
 export class ProfilePage {}
