@@ -1,9 +1,91 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import type { BrowserPlugin } from '@capacitor/browser';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  LoadingController,
+} from '@ionic/angular';
+import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
+import { AuthService } from '../../services/auth.service';
+import { LocalStoreService } from '../../services/local-store.service';
+import { NetworkService } from '../../services/network.service';
+import { PRIVACY_POLICY_URL } from '../../shared/maker';
+import { User } from '../../shared/user';
 
 @Component({
   selector: 'app-login',
-  template: '<ion-content class="bg-blue"></ion-content>',
-  imports: [IonContent],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
-export class LoginPage {}
+export class LoginPage {
+  user: User;
+
+  constructor(
+    private readonly networkService: NetworkService,
+    private readonly authService: AuthService,
+    private readonly storage: LocalStoreService,
+    private readonly router: Router,
+    private readonly alertController: AlertController,
+    private readonly loadingController: LoadingController,
+    @Inject(IN_APP_BROWSER) private readonly browser: BrowserPlugin,
+  ) {
+    console.log(this.networkService.getConnection());
+    console.log('login page');
+    this.user = new User();
+  }
+
+  async onLogin(): Promise<void> {
+    const { email, password } = this.user;
+    if (email.length === 0) return this.presentAlert('El <strong>email</strong> no puede estar vacio');
+    if (password.length === 0) return this.presentAlert('La <strong>contraseña</strong> no puede estar vacio');
+    if (password.length < 6) {
+      return this.presentAlert('La <strong>contraseña</strong> debe tener minimo <strong>6 caracteres</strong>');
+    }
+
+    const loading = await this.loadingController.create({ message: 'Cargando...' });
+    await loading.present();
+    const credential = await this.authService.onLogin(this.user);
+    if (credential) {
+      console.log('login successfull');
+      // Home reads the account from the store, so it opens only once the write is done.
+      await this.storage.set('email', this.user.email);
+      void this.router.navigateByUrl('/home');
+    }
+    await loading.dismiss();
+  }
+
+  async forgot(): Promise<void> {
+    if (this.user.email.length === 0) return this.presentAlert('Escribe tu email por favor');
+    const loading = await this.loadingController.create({ message: 'Cargando...' });
+    await loading.present();
+    await this.authService.onForgot(this.user);
+    await loading.dismiss();
+  }
+
+  terms(): void {
+    fireAndForget(() => this.browser.open({ url: PRIVACY_POLICY_URL }));
+  }
+
+  openRegister(): void {
+    void this.router.navigateByUrl('/register');
+  }
+
+  /** The screen's own dialog; nobody waits for it. */
+  presentAlert(message: string): void {
+    this.alertController
+      .create({
+        header: 'Error!',
+        message,
+        buttons: [{ text: 'Cancelar', role: 'cancel', cssClass: 'secondary' }, { text: 'Ok' }],
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+}
