@@ -101,8 +101,8 @@ export class Accounts {
   private readonly byAccount: FailureCounter;
   private readonly byAddress: FailureCounter;
   private readonly onRevoke: (tokenHashes: Buffer[]) => void;
-  // Token hash (hex) → account: skips a database read on every signed-in request.
-  private readonly sessionCache = new Map<string, User>();
+  // Token → account: skips a hash and a database read on every signed-in request. Cleared on revocation.
+  private readonly sessionCache = new Map<string, { user: User; hashHex: string }>();
   private readonly dummySalt = randomBytes(16);
 
   constructor(store: Store, options: AccountsOptions) {
@@ -163,25 +163,37 @@ export class Accounts {
 
   /** The account a token speaks for, or null. */
   userForToken(token: string): User | null {
-    return this.userForHash(hashToken(token));
+    const cached = this.sessionCache.get(token);
+    if (cached) return cached.user;
+    const tokenHash = hashToken(token);
+    const user = this.lookup(tokenHash);
+    if (user) this.remember(token, tokenHash, user);
+    return user;
   }
 
   userForHash(tokenHash: Buffer): User | null {
-    const key = tokenHash.toString('hex');
-    const cached = this.sessionCache.get(key);
-    if (cached) return cached;
+    return this.lookup(tokenHash);
+  }
+
+  private lookup(tokenHash: Buffer): User | null {
     const row = this.store.accountByTokenHash.get(tokenHash) as { uid: string; email: string } | undefined;
-    if (!row) return null;
-    const user = { uid: row.uid, email: row.email };
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  private remember(token: string, tokenHash: Buffer, user: User): void {
     if (this.sessionCache.size >= 50_000) this.sessionCache.clear();
-    this.sessionCache.set(key, user);
-    return user;
+    this.sessionCache.set(token, { user, hashHex: tokenHash.toString('hex') });
+  }
+
+  private forget(tokenHashes: Buffer[]): void {
+    const gone = new Set(tokenHashes.map((h) => h.toString('hex')));
+    for (const [token, entry] of this.sessionCache) if (gone.has(entry.hashHex)) this.sessionCache.delete(token);
   }
 
   signOut(token: string): boolean {
     const tokenHash = hashToken(token);
     const { changes } = this.store.deleteSession.run(tokenHash);
-    this.sessionCache.delete(tokenHash.toString('hex'));
+    this.forget([tokenHash]);
     if (changes > 0) this.onRevoke([tokenHash]);
     return changes > 0;
   }
@@ -235,7 +247,7 @@ export class Accounts {
       return sessions;
     });
     if (!revoked) return false;
-    for (const h of revoked) this.sessionCache.delete(h.toString('hex'));
+    this.forget(revoked);
     this.onRevoke(revoked);
     return true;
   }

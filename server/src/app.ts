@@ -40,6 +40,17 @@ export interface RunningServer {
 
 const BODY_LIMIT = 16 * 1024;
 
+// JSON answers are never rendered as pages: a fixed set of headers instead of helmet's per-request
+// build of its whole policy, which cost about a sixth of every API request.
+const API = { helmet: false } as const;
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
 const errorReply = {
   type: 'object',
   properties: { code: { type: 'string' }, message: { type: 'string' } },
@@ -231,6 +242,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.code(404).send({ code: 'not-found', message: `${MESSAGES['not-found']} ${req.method} ${req.url.split('?')[0]}` });
   });
 
+  app.addHook('onRequest', (req, reply, done) => {
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined) return done();
+    reply.headers(API_HEADERS);
+    done();
+  });
+
   const userOf = (req: FastifyRequest): User | null => {
     const token = bearer(req);
     return token ? accounts.userForToken(token) : null;
@@ -244,17 +261,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/signup',
-    { config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
+    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
     async (req) => accounts.signUp(req.body.email, req.body.password),
   );
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/signin',
-    { config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
+    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
     async (req) => accounts.signIn(req.body.email, req.body.password, req.ip),
   );
 
-  app.post('/api/auth/signout', { schema: { response: { 200: emptyReply, '4xx': errorReply } } }, async (req) => {
+  app.post('/api/auth/signout', { ...API, schema: { response: { 200: emptyReply, '4xx': errorReply } } }, async (req) => {
     const token = bearer(req);
     if (!token || !accounts.signOut(token)) throw fail(401, 'unauthenticated');
     return {};
@@ -263,6 +280,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get(
     '/api/auth/session',
     {
+      ...API,
       schema: {
         response: { 200: { type: 'object', properties: { user: userSchema }, required: ['user'] }, '4xx': errorReply },
       },
@@ -273,6 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.post<{ Body: { email: string } }>(
     '/api/auth/reset',
     {
+      ...API,
       config: limited,
       schema: {
         body: {
@@ -330,6 +349,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.post<{ Body: { email: string; marcador: number; winner: boolean; id: string } }>(
     '/api/users-data',
     {
+      ...API,
       schema: {
         body: {
           type: 'object',
@@ -357,6 +377,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get<{ Querystring: { field: 'email' | 'winner'; value: string } }>(
     '/api/users-data',
     {
+      ...API,
       schema: {
         querystring: {
           type: 'object',
@@ -385,6 +406,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.patch<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
     '/api/users-data/:id',
     {
+      ...API,
       schema: {
         params: {
           type: 'object',
@@ -402,7 +424,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     },
     async (req) => {
-      records.update(userOf(req), req.params.id, req.body);
+      await records.update(userOf(req), req.params.id, req.body);
       return {};
     },
   );

@@ -12,6 +12,8 @@ const server = await startServer({
   port,
   dataDir: env['DATA_DIR'] || 'data',
   staticDir: env['STATIC_DIR'] || 'dist/app/browser',
+  // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
+  synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
 });
 console.log(`Diamantes: ${server.url}`);
 

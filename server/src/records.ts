@@ -53,6 +53,8 @@ export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 export class Records {
   private readonly store: Store;
   private readonly onChange: ChangeListener;
+  private readonly pending = new Map<number, { before: Doc; after: Doc }>();
+  private batch: PromiseWithResolvers<void> | null = null;
 
   constructor(store: Store, onChange: ChangeListener) {
     this.store = store;
@@ -82,23 +84,52 @@ export class Records {
     return (rows as unknown as RecordRow[]).map(toDoc);
   }
 
-  update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): void {
+  /**
+   * Changes named fields of the caller's own record. Resolves once the change is committed.
+   * Updates that arrive in one turn of the event loop share one transaction (group commit):
+   * a commit costs about as much as the rest of a request, and every answer still waits for it.
+   */
+  update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
     if (!user) throw fail(401, 'unauthenticated');
-    const { before, after } = this.store.transaction(() => {
-      const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
-      if (!row) throw fail(404, 'not-found');
-      if (!owns(user, row.email)) throw fail(403, 'permission-denied');
-      const before = toDoc(row);
-      const marcador = fields.marcador ?? row.marcador;
-      const winner = fields.winner ?? row.winner === 1;
-      if (marcador !== row.marcador || winner !== (row.winner === 1)) {
-        this.store.updateRecordFields.run(marcador, winner ? 1 : 0, row.seq);
-      }
-      return { before, after: { ...before, data: { ...before.data, marcador, winner } } };
-    });
-    // After the commit: watchers only ever see committed values.
-    if (before.data.marcador !== after.data.marcador || before.data.winner !== after.data.winner) {
-      this.onChange(before, after);
+    const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
+    if (!row) throw fail(404, 'not-found');
+    if (!owns(user, row.email)) throw fail(403, 'permission-denied');
+    // A record already changed in the open batch starts from its pending state.
+    const before = this.pending.get(row.seq)?.after ?? toDoc(row);
+    const marcador = fields.marcador ?? before.data.marcador;
+    const winner = fields.winner ?? before.data.winner;
+    if (marcador === before.data.marcador && winner === before.data.winner) return this.settled();
+    const after: Doc = { ...before, data: { ...before.data, marcador, winner } };
+    this.pending.set(row.seq, { before: this.pending.get(row.seq)?.before ?? before, after });
+    if (!this.batch) {
+      this.batch = Promise.withResolvers<void>();
+      setImmediate(() => this.flush());
     }
+    return this.batch.promise;
+  }
+
+  /** Resolves when everything accepted so far is committed. */
+  private settled(): Promise<void> {
+    return this.batch ? this.batch.promise : Promise.resolve();
+  }
+
+  private flush(): void {
+    const batch = this.batch!;
+    const changes = [...this.pending.values()];
+    this.batch = null;
+    this.pending.clear();
+    try {
+      this.store.transaction(() => {
+        for (const { after } of changes) {
+          this.store.updateRecordFields.run(after.data.marcador, after.data.winner ? 1 : 0, after.seq);
+        }
+      });
+    } catch (err) {
+      batch.reject(err);
+      return;
+    }
+    // After the commit: watchers only ever see committed values.
+    for (const { before, after } of changes) this.onChange(before, after);
+    batch.resolve();
   }
 }

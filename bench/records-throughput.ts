@@ -1,0 +1,157 @@
+// Record updates per second through the HTTP API (32 keep-alive clients on loopback, server in its
+// own process) against the same UPDATE statement run in-process on node:sqlite, same pragmas.
+// Run: node bench/records-throughput.ts [--full]   (SECONDS=4 CLIENTS=32 WORKERS=4 change the load;
+// --full also measures synchronous=FULL)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { join } from 'node:path';
+import { openDatabase, type Synchronous } from '../server/src/db.ts';
+
+const SECONDS = Number(process.env['SECONDS'] ?? 4);
+const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
+const WORKERS = Number(process.env['WORKERS'] ?? 4);
+const MAIN = join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
+
+function spawnServer(dataDir: string, synchronous: Synchronous): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), SQLITE_SYNCHRONOUS: synchronous },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
+      if (match) resolve({ proc, url: match[1]! });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function send(agent: Agent, url: string, method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url + path, { method, agent, headers }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Loads the server from worker threads: one Node client process cannot keep up with the server. */
+async function apiRate(synchronous: Synchronous): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
+  const { proc, url } = await spawnServer(dataDir, synchronous);
+  try {
+    const setup = new Agent({ keepAlive: true, maxSockets: 8 });
+    const players = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const email = `bench${i}@example.com`;
+        const signup = await send(setup, url, 'POST', '/api/auth/signup', { email, password: 'bench-clave' });
+        const token = signup.json.token as string;
+        const created = await send(setup, url, 'POST', '/api/users-data', { email, marcador: 10_000_000, winner: false, id: 'b' }, token);
+        return { token, id: created.json.id as string };
+      }),
+    );
+    setup.destroy();
+    const perWorker = Math.ceil(CLIENTS / WORKERS);
+    const workers = Array.from({ length: WORKERS }, (_, w) => {
+      const worker = new Worker(new URL(import.meta.url), {
+        workerData: { url, players: players.slice(w * perWorker, (w + 1) * perWorker), seconds: SECONDS },
+      });
+      return new Promise<number>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    });
+    const counts = await Promise.all(workers);
+    return counts.reduce((a, b) => a + b, 0) / SECONDS;
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** In a worker: each player loops PATCHes of its own record over its own keep-alive connection. */
+async function clientLoad(data: { url: string; players: { token: string; id: string }[]; seconds: number }): Promise<number> {
+  let counting = false;
+  let stop = false;
+  let done = 0;
+  const loops = data.players.map(async (p) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let v = 0; !stop; v++) {
+      const res = await send(agent, data.url, 'PATCH', `/api/users-data/${p.id}`, { marcador: v }, p.token);
+      if (res.status !== 200) throw new Error(`PATCH answered ${res.status}`);
+      if (counting) done++;
+    }
+    agent.destroy();
+  });
+  await new Promise((r) => setTimeout(r, 1000)); // warm-up
+  counting = true;
+  await new Promise((r) => setTimeout(r, data.seconds * 1000));
+  counting = false;
+  stop = true;
+  await Promise.all(loops);
+  return done;
+}
+
+/** The statements the server runs, in-process, with nothing around them. */
+function sqliteRates(synchronous: Synchronous): { update: number; serverSequence: number } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-db-'));
+  const db = openDatabase(dataDir, synchronous);
+  try {
+    const insert = db.prepare("INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 10000000, 0, 'b')");
+    for (let i = 0; i < CLIENTS; i++) insert.run(`doc${String(i).padStart(17, '0')}`, `bench${i}@example.com`);
+    const update = db.prepare('UPDATE records SET marcador = ?, winner = ? WHERE seq = ?');
+    const select = db.prepare('SELECT * FROM records WHERE doc_id = ?');
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const commit = db.prepare('COMMIT');
+    const timed = (work: (i: number) => void) => {
+      const until = performance.now() + SECONDS * 1000;
+      let n = 0;
+      const t0 = performance.now();
+      while (performance.now() < until) {
+        for (let k = 0; k < 100; k++, n++) work(n);
+      }
+      return n / ((performance.now() - t0) / 1000);
+    };
+    const plain = timed((n) => update.run(n, 0, (n % CLIENTS) + 1));
+    // What one PATCH runs: read the row, write it, in one explicit transaction.
+    const sequence = timed((n) => {
+      begin.run();
+      select.get(`doc${String(n % CLIENTS).padStart(17, '0')}`);
+      update.run(n, 0, (n % CLIENTS) + 1);
+      commit.run();
+    });
+    return { update: plain, serverSequence: sequence };
+  } finally {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (!isMainThread) {
+  parentPort!.postMessage(await clientLoad(workerData));
+} else {
+  const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+  const modes: Synchronous[] = process.argv.includes('--full') ? ['NORMAL', 'FULL'] : ['NORMAL'];
+  for (const sync of modes) {
+    const sqlite = sqliteRates(sync);
+    const api = await apiRate(sync);
+    console.log(`synchronous=${sync}`);
+    console.log(`  node:sqlite in-process UPDATE:               ${fmt(sqlite.update)} /s`);
+    console.log(`  node:sqlite BEGIN+SELECT+UPDATE+COMMIT:      ${fmt(sqlite.serverSequence)} /s`);
+    console.log(`  API PATCH, ${CLIENTS} keep-alive clients:          ${fmt(api)} /s`);
+    console.log(`  ratio API / in-process UPDATE: ${(api / sqlite.update).toFixed(2)} (goal >= 0.30)`);
+  }
+}
