@@ -1,13 +1,8 @@
 import { Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { AuthBackend, type Credential } from '../backend/backend';
+import type { User } from '../shared/user';
 import { LocalStoreService } from './local-store.service';
-
-/** What the service reads of the form model. */
-export interface AuthForm {
-  email: string;
-  password: string;
-}
 
 /** Accounts for the screens: every failure is shown and logged here, callers only see empty results. */
 @Injectable({ providedIn: 'root' })
@@ -26,7 +21,7 @@ export class AuthService {
     });
   }
 
-  async onLogin(user: AuthForm): Promise<Credential | null> {
+  async onLogin(user: User): Promise<Credential | null> {
     try {
       return await this.auth.signIn(user.email, user.password);
     } catch (err) {
@@ -35,7 +30,7 @@ export class AuthService {
     }
   }
 
-  async onRegister(user: AuthForm): Promise<Credential | null> {
+  async onRegister(user: User): Promise<Credential | null> {
     try {
       return await this.auth.createAccount(user.email, user.password);
     } catch (err) {
@@ -44,7 +39,7 @@ export class AuthService {
     }
   }
 
-  async onForgot(user: AuthForm): Promise<void> {
+  async onForgot(user: User): Promise<void> {
     try {
       await this.auth.sendPasswordReset(user.email);
     } catch (err) {
