@@ -62,6 +62,15 @@ test('partial updates keep the other fields, in the store and in deliveries', as
   assert.deepEqual(values(await readByEmail(server.url, token, 'parcial@example.com')), [
     { email: 'parcial@example.com', marcador: -3, winner: false, id: 'pyr-9' },
   ]);
+  await live.next();
+
+  // Concurrent partial updates of one record, likely committed together: neither undoes the other.
+  await Promise.all([patch(token, id, { marcador: 8 }), patch(token, id, { winner: true })]);
+  const expected = { email: 'parcial@example.com', marcador: 8, winner: true, id: 'pyr-9' };
+  assert.deepEqual(values(await readByEmail(server.url, token, 'parcial@example.com')), [expected]);
+  // One or two change frames, depending on how the writes were grouped; the list ends the same.
+  while (JSON.stringify(values(live.lists.get(1)!)) !== JSON.stringify([expected])) await live.next();
+  assert.deepEqual(live.pending(), []);
 });
 
 test('the winners watch follows the winner flag and the marcador of winners only', async () => {
