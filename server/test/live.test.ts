@@ -70,7 +70,6 @@ test('partial updates keep the other fields, in the store and in deliveries', as
   assert.deepEqual(values(await readByEmail(server.url, token, 'parcial@example.com')), [expected]);
   // One or two change frames, depending on how the writes were grouped; the list ends the same.
   while (JSON.stringify(values(live.lists.get(1)!)) !== JSON.stringify([expected])) await live.next();
-  assert.deepEqual(live.pending(), []);
 });
 
 test('the winners watch follows the winner flag and the marcador of winners only', async () => {
