@@ -1,9 +1,139 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import type { BrowserPlugin } from '@capacitor/browser';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  LoadingController,
+} from '@ionic/angular';
+import type { UserRecord } from '../../backend/backend';
+import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
+import { AuthService } from '../../services/auth.service';
+import { LocalStoreService } from '../../services/local-store.service';
+import { UserDataService } from '../../services/user-data.service';
+import { isValidEmail as matchesEmailRule } from '../../shared/email';
+import { PRIVACY_POLICY_URL } from '../../shared/maker';
+import { User } from '../../shared/user';
 
 @Component({
   selector: 'app-register',
-  template: '<ion-content class="bg-blue"></ion-content>',
-  imports: [IonContent],
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  user: User;
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly userDataService: UserDataService,
+    private readonly storage: LocalStoreService,
+    private readonly router: Router,
+    private readonly alertController: AlertController,
+    private readonly loadingController: LoadingController,
+    @Inject(IN_APP_BROWSER) private readonly browser: BrowserPlugin,
+  ) {
+    this.user = new User();
+  }
+
+  async confirm(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Confirma!',
+      message: 'Al registrarse estas aceptando la <strong>Politica de privacidad</strong>!!!',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', cssClass: 'secondary', handler: () => console.log('Confirm Cancel: blah') },
+        { text: 'Okay', handler: () => void this.onRegister() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async onRegister(): Promise<void> {
+    const loading = await this.presentLoading();
+    console.log(this.user.email);
+    const refusal = this.firstFailingCheck();
+    if (refusal !== null) {
+      this.alert(refusal);
+      // The prepared overlay was never shown: take it out of the page again.
+      loading.remove();
+      return;
+    }
+
+    void loading.present();
+    const credential = await this.authService.onRegister(this.user);
+    if (!credential) {
+      await loading.dismiss();
+      return;
+    }
+    const written = await this.setData();
+    if (written) {
+      // Home shows the account stored under `email`: the new one, not the device's previous sign-in.
+      await this.storage.set('email', this.user.email).catch((err) => console.log(err));
+      void loading.dismiss();
+      void this.router.navigateByUrl('/');
+    } else {
+      await loading.dismiss();
+    }
+    console.log('register successFull');
+  }
+
+  /** The message of the first check the form fails, in the screen's order, or null. */
+  private firstFailingCheck(): string | null {
+    const { email, password } = this.user;
+    if (email.length === 0) return 'El <strong>email</strong> no puede estar vacio';
+    if (password.length === 0) return 'La <strong>contraseña</strong> no puede estar vacio';
+    if (password.length < 6) return 'La <strong>contraseña</strong> debe tener minimo <strong>6 caracteres</strong>';
+    if (!this.isValidEmail(email)) return 'Ingresa un email valido';
+    return null;
+  }
+
+  /** Prepares the overlay without showing it. */
+  presentLoading(): Promise<HTMLIonLoadingElement> {
+    return this.loadingController.create({ message: 'Cargando' });
+  }
+
+  /** Writes the new account's record; empty when the write failed. */
+  async setData(): Promise<{ id: string } | null> {
+    const record: UserRecord = {
+      email: this.user.email,
+      marcador: 10000000,
+      winner: false,
+      id: this.user.idPyrelix,
+    };
+    try {
+      return await this.userDataService.createData(record);
+    } catch (err) {
+      console.log(err);
+      return null;
+    }
+  }
+
+  isValidEmail(text: string): boolean {
+    return matchesEmailRule(text);
+  }
+
+  /** The screen's own dialog; nobody waits for it. */
+  alert(message: string): void {
+    this.alertController
+      .create({
+        header: 'Error!',
+        message,
+        buttons: [{ text: 'Cancelar', role: 'cancel', cssClass: 'secondary' }, { text: 'Ok' }],
+      })
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+
+  terms(): void {
+    fireAndForget(() => this.browser.open({ url: PRIVACY_POLICY_URL }));
+  }
+
+  back(): void {
+    void this.router.navigateByUrl('/');
+  }
+}
