@@ -1,0 +1,161 @@
+// Delivery of one winner change to 1,000 open winners watches (one WebSocket per client, the server in
+// its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
+// a delivery costs on the wire against the whole list.
+// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 change the load)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { openDatabase } from '../server/src/db.ts';
+
+const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
+const WINNERS = Number(process.env['WINNERS'] ?? 500);
+const CHANGES = Number(process.env['CHANGES'] ?? 60);
+const WORKERS = 4;
+const MAIN = join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
+
+const now = () => performance.timeOrigin + performance.now();
+/** Bytes of one unmasked server-to-client text frame. */
+const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
+
+function spawnServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
+      if (match) resolve({ proc, url: match[1]! });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function post(url: string, method: string, body: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  const res = await fetch(url, { method, headers, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** In a worker: `count` connections, each auth + one winners watch; reports each change's arrivals. */
+async function watchers(data: { url: string; count: number }): Promise<void> {
+  const port = parentPort!;
+  const arrivals = new Map<number, number[]>();
+  let snapshotBytes = 0;
+  let changeBytes = 0;
+  const sockets = await Promise.all(
+    Array.from({ length: data.count }, async () => {
+      const ws = new WebSocket(data.url.replace(/^http/, 'ws') + '/api/live');
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const snapshot = new Promise<void>((resolve) => {
+        ws.on('message', (raw: Buffer) => {
+          const at = now();
+          const frame = JSON.parse(raw.toString());
+          if (frame.type === 'snapshot') {
+            snapshotBytes = wireBytes(raw.length);
+            resolve();
+          } else if (frame.type === 'change') {
+            changeBytes = wireBytes(raw.length);
+            const value = frame.upsert[0].data.marcador as number;
+            const list = arrivals.get(value) ?? [];
+            list.push(at);
+            arrivals.set(value, list);
+            if (list.length === data.count) port.postMessage({ type: 'all-arrived', value });
+          }
+        });
+      });
+      ws.send(JSON.stringify({ type: 'auth', token: null }));
+      ws.send(JSON.stringify({ type: 'watch', sub: 1, collection: 'users-data', field: 'winner', value: true }));
+      await snapshot;
+      return ws;
+    }),
+  );
+  port.postMessage({ type: 'ready', snapshotBytes });
+  port.once('message', () => {
+    for (const ws of sockets) ws.terminate();
+    port.postMessage({ type: 'done', arrivals: [...arrivals], changeBytes });
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-fanout-'));
+  const seed = openDatabase(dataDir);
+  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
+  seed.exec('BEGIN');
+  for (let i = 0; i < WINNERS; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
+  seed.exec('COMMIT');
+  seed.close();
+
+  const { proc, url } = await spawnServer(dataDir);
+  try {
+    const { token } = await post(`${url}/api/auth/signup`, 'POST', { email: 'cambia@example.com', password: 'bench-clave' });
+    const { id } = await post(`${url}/api/users-data`, 'POST', { email: 'cambia@example.com', marcador: 10_000_000, winner: false, id: 'p' }, token);
+    await post(`${url}/api/users-data/${id}`, 'PATCH', { winner: true }, token);
+
+    const per = Math.ceil(WATCHERS / WORKERS);
+    const workers = Array.from({ length: WORKERS }, (_, w) => new Worker(new URL(import.meta.url), {
+      workerData: { url, count: Math.min(per, WATCHERS - w * per) },
+    }));
+    const readies = await Promise.all(workers.map((w) => new Promise<any>((r) => w.once('message', r))));
+    const snapshotBytes = readies[0].snapshotBytes as number;
+
+    const sentAt = new Map<number, number>();
+    let arrivedFor = new Set<Worker>();
+    let onAll: (() => void) | null = null;
+    for (const w of workers) {
+      w.on('message', (m) => {
+        if (m.type !== 'all-arrived') return;
+        arrivedFor.add(w);
+        if (arrivedFor.size === workers.length) onAll?.();
+      });
+    }
+    for (let k = 1; k <= CHANGES; k++) {
+      arrivedFor = new Set();
+      const all = new Promise<void>((r) => (onAll = r));
+      sentAt.set(k, now());
+      await post(`${url}/api/users-data/${id}`, 'PATCH', { marcador: k }, token);
+      await all;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+
+    const results = await Promise.all(
+      workers.map((w) => {
+        const done = new Promise<any>((r) => w.on('message', (m) => m.type === 'done' && r(m)));
+        w.postMessage('stop');
+        return done;
+      }),
+    );
+    const latencies: number[] = [];
+    for (const r of results) {
+      for (const [value, times] of r.arrivals as [number, number[]][]) {
+        for (const t of times) latencies.push(t - sentAt.get(value)!);
+      }
+    }
+    latencies.sort((a, b) => a - b);
+    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
+    const changeBytes = results[0].changeBytes as number;
+    await Promise.all(workers.map((w) => w.terminate()));
+
+    console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries`);
+    console.log(`  delivery latency from PATCH: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 <= 100 ms)`);
+    console.log(`  bytes per delivery: ${changeBytes}; whole list (snapshot): ${snapshotBytes}`);
+    console.log(`  ratio delivery / whole list: ${(changeBytes / snapshotBytes).toFixed(4)}`);
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) await main();
+else await watchers(workerData);
