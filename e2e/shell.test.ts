@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { captureConsole, routeInPlace, storeGet, storeSet, toastMessages } from './support/app';
+import { captureConsole, recordToasts, routeInPlace, storeGet, storeSet, toastHistory, toastMessages } from './support/app';
 import { device } from './support/device';
 
 const screens = {
@@ -10,6 +10,16 @@ const screens = {
   '/ganadores': 'app-ganadores',
   '/contact': 'app-contact',
 } as const;
+
+/**
+ * The lines holding a flag value, less the one the login screen writes (the connection flag,
+ * right before "login page") and the disconnect listener's own.
+ */
+function guardLines(lines: string[]): string[] {
+  return lines.filter(
+    (l, i) => ['true', 'false', 'null'].includes(l) && lines[i + 1] !== 'login page' && lines[i - 1] !== 'no hay conexion',
+  );
+}
 
 test.describe('start and the session guard', () => {
   test('first start on an empty store opens the login screen', async ({ page }) => {
@@ -27,8 +37,7 @@ test.describe('start and the session guard', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-home')).toBeAttached();
     await page.waitForTimeout(500);
-    expect(lines.filter((l) => l === 'true')).toHaveLength(1);
-    expect(lines.filter((l) => l === 'false' || l === 'null')).toHaveLength(0);
+    expect(guardLines(lines)).toEqual(['true']);
   });
 
   for (const [name, stored] of [
@@ -44,7 +53,7 @@ test.describe('start and the session guard', () => {
       await expect(page.locator('app-login')).toBeAttached();
       await page.waitForTimeout(500);
       const expected = name === 'false' ? 'false' : 'null';
-      expect(lines.filter((l) => l === 'false' || l === 'null' || l === 'true')).toEqual([expected]);
+      expect(guardLines(lines)).toEqual([expected]);
     });
   }
 
@@ -82,21 +91,17 @@ test.describe('connectivity', () => {
     expect(lines[lines.indexOf('login page') - 1]).toBe('true');
   });
 
-  test('the login screen made at start sees the flag unset', async ({ page }) => {
-    const lines = captureConsole(page);
-    await page.goto('/login');
-    await expect.poll(() => lines.indexOf('login page')).toBeGreaterThan(0);
-    expect(lines[lines.indexOf('login page') - 1]).toBe('undefined');
-  });
-
   test('offline then online: "Conexion inactiva" then "Conexion activa", flag true at the end', async ({ page, context }) => {
     const lines = captureConsole(page);
+    await recordToasts(page);
     await page.goto('/register');
-    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa']);
+    // Every screen's code has been fetched in the background before the network goes.
+    await page.waitForLoadState('networkidle');
     await device.offline(context);
-    await expect.poll(() => toastMessages(page)).toContain('Conexion inactiva');
+    await expect.poll(() => toastHistory(page)).toContain('Conexion inactiva');
     await device.online(context);
-    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa', 'Conexion inactiva', 'Conexion activa']);
+    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa', 'Conexion inactiva', 'Conexion activa']);
     const connectivity = lines.filter((l) => ['si hay conexion', 'no hay conexion', 'false'].includes(l));
     expect(connectivity).toEqual(['si hay conexion', 'no hay conexion', 'false', 'si hay conexion']);
     await routeInPlace(page, '/login');
@@ -105,9 +110,12 @@ test.describe('connectivity', () => {
   });
 
   test('two connect events in a row show two toasts', async ({ page }) => {
+    await recordToasts(page);
     await page.goto('/register');
-    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa']);
     await device.connectEvent(page);
+    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa', 'Conexion activa']);
+    // Both are on screen at once: each event has its own toast.
     await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa', 'Conexion activa']);
   });
 

@@ -83,3 +83,23 @@ export async function routeInPlace(page: Page, path: string) {
     window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   }, path);
 }
+
+/**
+ * Records the message of every toast the page shows from its first load on, so a test can check
+ * the whole sequence even after early toasts have closed. Call before page.goto.
+ */
+export async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes))
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') seen.push(String((n as HTMLElement & { message: string }).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function toastHistory(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts ?? []);
+}

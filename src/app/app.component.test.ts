@@ -1,6 +1,6 @@
 import { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBarPlugin, Style } from '@capacitor/status-bar';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/common';
 import { AppComponent } from './app.component';
 import { NetworkService } from './services/network.service';
 

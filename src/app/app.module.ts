@@ -1,7 +1,9 @@
-import { NgModule, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from './backend/backend.providers';
@@ -10,7 +12,10 @@ import { provideIonic } from './platform/ionic';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule, IonRouterOutlet],
+  // <ion-app> is used as the plain custom element: its Angular wrapper lives in the module of every
+  // Ionic component wrapper, which would drag all the screens' components into the start-up bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
     provideZonelessChangeDetection(),
     // The hardware back button is on in a browser too, so the same handlers answer it everywhere.
@@ -18,7 +23,10 @@ import { provideIonic } from './platform/ionic';
     provideIonic({ hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
-    provideEnvironmentInitializer(() => installBrowserLifecycle()),
+    provideEnvironmentInitializer(() => {
+      defineIonApp();
+      installBrowserLifecycle();
+    }),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '../platform/toast-controller';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
 @Injectable({ providedIn: 'root' })
