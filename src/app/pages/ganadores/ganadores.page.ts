@@ -1,5 +1,5 @@
 import { Component, OnDestroy, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonList, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -11,7 +11,7 @@ import { UserDataService } from '../../services/user-data.service';
   selector: 'app-ganadores',
   templateUrl: './ganadores.page.html',
   styleUrls: ['./ganadores.page.scss'],
-  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonList, IonItem, IonLabel],
+  imports: [IonContent, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonList, IonItem],
 })
 export class GanadoresPage implements OnDestroy {
   readonly list = signal<UserRecord[]>([]);
