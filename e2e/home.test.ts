@@ -61,7 +61,7 @@ test.describe('layout by width', () => {
       expect(parseFloat(css.left)).toBeCloseTo(insetLeft, 1);
       expect([css.ml, css.mr]).toEqual([`${left}px`, `${right}px`]);
       expect(css.width).toBeCloseTo(0.28 * width, 0);
-      expect(css.height).toBe(50);
+      expect(css.height).toBeCloseTo(50, 2);
       expect(css.italic).toBe('italic');
       expect(css.family).toContain('vibur');
 

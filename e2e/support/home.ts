@@ -50,6 +50,8 @@ export async function signInThroughLogin(page: Page, player: Player): Promise<vo
   await page.getByRole('button', { name: /iniciar sesi/i }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('app-home .marcador-texto')).toBeVisible();
+  // The page transition moves the whole screen; measurements wait for it to end.
+  await page.locator('app-home').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
 export const counterText = (page: Page) => page.locator('app-home .marcador-texto');
