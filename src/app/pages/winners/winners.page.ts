@@ -39,6 +39,7 @@ export class WinnersPage {
     }
     const stored = await this.localStore.get('email');
     if (stored !== email) {
+      // Only the signed-in account may claim; the player is told why nothing was sent, and stays.
       this.presentAlert(stored === null ? NOT_SIGNED_IN_MESSAGE : OTHER_ACCOUNT_MESSAGE);
       return;
     }
