@@ -1,0 +1,184 @@
+import { expect, test, type Page } from '@playwright/test';
+import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
+import { apiCreateRecord, apiSignup, fillLogin, linkIn, outbox, signInThroughUi } from './support/accounts';
+
+const PASSWORD = 'secreto123';
+
+/** An account with its record, made over the API; the address carries capitals, as a player may type it. */
+async function newAccount(request: Parameters<typeof apiSignup>[0], password = PASSWORD) {
+  const email = uniqueEmail('Jugador').replace('@example.com', '@Example.com');
+  const account = await apiSignup(request, email, password);
+  await apiCreateRecord(request, account, { id: 'PYR-1' });
+  return email;
+}
+
+/** Dialogs on screen, as header and message text. */
+function dialogs(page: Page) {
+  return page.locator('ion-alert').evaluateAll((els) =>
+    els.map((el) => [el.querySelector('.alert-title')?.textContent ?? '', el.querySelector('.alert-message')?.textContent ?? '']),
+  );
+}
+
+/** Taps the dialog's last button, as a player does once the overlay has gone. */
+async function closeDialog(page: Page) {
+  // Closing the dialog while the overlay is still leaving leaves the screen hidden from assistive
+  // technology (both overlays count each other as open); a player's tap comes later than that.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('ion-alert').getByRole('button').last().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+test.describe('login screen', () => {
+  test('shows the icon, the "Login" heading in the display font and the labelled card', async ({ page }) => {
+    const lines = captureConsole(page);
+    await page.goto('/login');
+    const screen = page.locator('app-login');
+    await expect(screen.locator('ion-card')).toBeVisible();
+    await expect.poll(() => lines.indexOf('login page')).toBeGreaterThan(0);
+
+    const icon = screen.getByRole('img', { name: /click al diamante/i });
+    await expect(icon).toHaveAttribute('src', 'assets/icon/icono.png');
+    expect((await icon.boundingBox())?.width).toBe(150);
+
+    const heading = screen.getByRole('heading', { name: 'Login' });
+    const headingStyle = await heading.evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(el).textTransform]);
+    expect(headingStyle[0]).toMatch(/^"?vibur"?/);
+    expect(headingStyle[1]).toBe('uppercase');
+    expect(await page.evaluate(() => document.fonts.check('16px vibur'))).toBe(true);
+
+    const content = await screen.locator('ion-content').evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
+    expect(content).toContain('assets/img/background.png');
+    expect(await screen.locator('ion-card').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+
+    await expect(screen.getByRole('textbox', { name: 'email' })).toHaveAttribute('type', 'text');
+    await expect(screen.getByLabel('contraseña')).toHaveAttribute('type', 'password');
+    for (const link of ['Olvide mi contrasena', 'Politica de privacidad']) {
+      expect(await screen.getByRole('button', { name: link }).evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+    }
+    await expect(screen.locator('ion-button', { hasText: 'iniciar sesión' })).toHaveClass(/\bion-color-primary\b/);
+    await expect(screen.locator('ion-button', { hasText: 'registrarse' })).toHaveClass(/\bion-color-secondary\b/);
+  });
+
+  test('a failing check shows the screen\'s own "Error!" dialog with its bold span and sends nothing', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/auth/') && requests.push(r.url())));
+    await page.goto('/login');
+    await fillLogin(page, 'ana@example.com', 'abc😀');
+    const dialog = page.getByRole('alertdialog', { name: 'Error!' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.alert-message')).toHaveText('La contraseña debe tener minimo 6 caracteres');
+    await expect(dialog.locator('.alert-message strong')).toHaveText(['contraseña', '6 caracteres']);
+    await expect(dialog.getByRole('button')).toHaveText([/cancelar/i, /ok/i]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await dialog.getByRole('button', { name: /cancelar/i }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(requests).toEqual([]);
+  });
+
+  test('signs in, stores the e-mail as typed, and the stored values keep their types after a reload', async ({ page, request }) => {
+    const email = await newAccount(request);
+    const lines = captureConsole(page);
+    await page.goto('/login');
+    await signInThroughUi(page, email, PASSWORD);
+    expect(lines).toContain('login successfull');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await storeGet(page, 'sesion')).toBe(true);
+    expect(await storeGet(page, 'email')).toBe(email);
+  });
+
+  test('a wrong password shows exactly one "Error" dialog with the server\'s message and stays', async ({ page, request }) => {
+    const email = await newAccount(request);
+    const refused = await request.post('/api/auth/signin', { data: { email, password: 'otra-cosa' } });
+    const serverMessage = ((await refused.json()) as { message: string }).message;
+    expect(serverMessage.length).toBeGreaterThan(0);
+
+    const lines = captureConsole(page);
+    await page.goto('/login');
+    await fillLogin(page, email, 'equivocada');
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect.poll(() => dialogs(page)).toEqual([['Error', serverMessage]]);
+    await expect(page.locator('ion-alert').getByRole('button')).toHaveText([/ok/i]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await dialogs(page)).toEqual([['Error', serverMessage]]);
+    expect(lines.filter((l) => l.startsWith('Error on login user'))).toHaveLength(1);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-login').getByLabel('contraseña')).toHaveValue('equivocada');
+    expect(await storeGet(page, 'email')).toBeNull();
+  });
+
+  test('"Olvide mi contrasena" with an empty e-mail asks for it, without an overlay', async ({ page }) => {
+    await page.goto('/login');
+    const screen = page.locator('app-login');
+    await expect(screen.locator('ion-card')).toBeVisible();
+    await screen.getByRole('button', { name: 'Olvide mi contrasena' }).click();
+    await expect.poll(() => dialogs(page)).toEqual([['Error!', 'Escribe tu email por favor']]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('a reset request mails a link that sets a new password: the new one signs in, the old one fails', async ({ page, request }) => {
+    const email = await newAccount(request, 'vieja-clave');
+    await page.goto('/login');
+    const screen = page.locator('app-login');
+    await screen.getByRole('textbox', { name: 'email' }).fill(email);
+    await screen.getByRole('button', { name: 'Olvide mi contrasena' }).click();
+    await expect.poll(() => outbox(email).length).toBe(1);
+    // The overlay goes without a message.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await dialogs(page)).toEqual([]);
+
+    await page.goto(linkIn(outbox(email)[0]));
+    await page.getByLabel('Nueva contraseña').fill('nueva-clave');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.getByRole('heading', { name: 'Contraseña guardada' })).toBeVisible();
+
+    await page.goto('/login');
+    await fillLogin(page, email, 'vieja-clave');
+    await expect.poll(() => dialogs(page)).toEqual([['Error', expect.any(String)]]);
+    await expect(page).toHaveURL(/\/login$/);
+    await closeDialog(page);
+
+    await fillLogin(page, email, 'nueva-clave');
+    await expect(page).toHaveURL(/\/home$/);
+    expect(await storeGet(page, 'email')).toBe(email);
+  });
+
+  test('"Politica de privacidad" opens the privacy page in the in-app browser', async ({ page, context }) => {
+    await context.route('https://diamantes-gratis.app/**', (route) => route.fulfill({ body: 'privacidad' }));
+    await page.goto('/login');
+    const popup = context.waitForEvent('page');
+    await page.locator('app-login').getByRole('button', { name: 'Politica de privacidad' }).click();
+    const opened = await popup;
+    expect(new URL(opened.url())).toMatchObject({ protocol: 'https:', pathname: '/privacidad' });
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('"registrarse" opens the registration screen', async ({ page }) => {
+    await page.goto('/login');
+    await page.locator('app-login').getByRole('button', { name: 'registrarse' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.locator('app-register')).toBeAttached();
+  });
+});
+
+test.describe('sign-in order', () => {
+  test.setTimeout(300_000);
+
+  test('signing in through the screen opens /home 50 times in a row, never back on login', async ({ page, request }) => {
+    const email = await newAccount(request);
+    await page.goto('/login');
+    for (let round = 1; round <= 50; round++) {
+      await signInThroughUi(page, email, PASSWORD);
+      // A guard that read a stale flag would send the player back shortly after.
+      await page.waitForTimeout(150);
+      expect(page.url(), `round ${round}`).toMatch(/\/home$/);
+      // Signed out again, as a sign-out leaves the device: no session token, flag false.
+      await page.evaluate(() => localStorage.removeItem('diamantes.local-session'));
+      await storeSet(page, { sesion: false });
+      await page.goto('/login');
+      await expect(page).toHaveURL(/\/login$/);
+    }
+  });
+});
