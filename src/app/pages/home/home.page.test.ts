@@ -114,12 +114,20 @@ function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<
   // The two elements the feedback plays on, with Web Animations recorded.
   const host = document.createElement('div');
   host.innerHTML = '<button class="diamante-grande"><img></button><span class="menos-uno">-1</span>';
-  const played: { on: string; keyframes: Keyframe[]; duration: number; cancelled: boolean }[] = [];
+  // What the feedback does with Web Animations, as lines: animate, play (again), seek to 0, cancel.
+  const played: string[] = [];
   for (const el of [host.querySelector('img')!, host.querySelector('.menos-uno')!]) {
+    const on = el.tagName === 'IMG' ? 'diamond' : 'minus';
     (el as unknown as { animate: unknown }).animate = (keyframes: Keyframe[], opts: { duration: number }) => {
-      const entry = { on: el.tagName === 'IMG' ? 'diamond' : 'minus', keyframes, duration: opts.duration, cancelled: false };
-      played.push(entry);
-      return { cancel: () => void (entry.cancelled = true) };
+      const name = keyframes === PULSE_KEYFRAMES ? 'pulse' : `fade ${JSON.stringify(keyframes[0])}`;
+      played.push(`${on} animate ${name} ${opts.duration} ms`);
+      return {
+        play: () => void played.push(`${on} play ${name}`),
+        cancel: () => void played.push(`${on} cancel ${name}`),
+        set currentTime(t: number) {
+          played.push(`${on} seek ${name} ${t}`);
+        },
+      };
     };
   }
 
@@ -346,26 +354,38 @@ describe('HomePage tap feedback', () => {
   it('a tap sets push and in1 and plays nothing; 100 ms later the pulse and the fade start', async () => {
     vi.useFakeTimers();
     const { page, played } = setup();
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelector<HTMLElement>('.menos-uno')!;
     page.ngOnInit();
     expect([page.state, page.move1]).toEqual([undefined, undefined]);
     page.decrement();
     expect([page.state, page.move1]).toEqual(['push', 'in1']);
     vi.advanceTimersByTime(99);
     expect(played).toEqual([]);
+    expect(minus.style.visibility).toBe('');
     vi.advanceTimersByTime(1);
     expect([page.state, page.move1]).toEqual(['*', 'none']);
-    expect(played).toEqual([
-      { on: 'diamond', keyframes: PULSE_KEYFRAMES, duration: 200, cancelled: false },
-      { on: 'minus', keyframes: fadeKeyframes(-40), duration: 1000, cancelled: false },
-    ]);
-    // The second tap's fade rises from the left place's offset and replaces the first.
+    const middle = `fade ${JSON.stringify(fadeKeyframes(-40)[0])}`;
+    const side = `fade ${JSON.stringify(fadeKeyframes(-60)[0])}`;
+    expect(played.splice(0)).toEqual(['diamond animate pulse 200 ms', `minus animate ${middle} 1000 ms`]);
+    expect(minus.style.visibility).toBe('visible');
+    // The second tap rises from the left place's offset and stops the first fade; the pulse restarts.
     page.decrement();
     vi.advanceTimersByTime(100);
-    expect(played.slice(2).map((p) => [p.on, p.keyframes[0]['top']])).toEqual([
-      ['diamond', undefined],
-      ['minus', '-60px'],
+    expect(played.splice(0)).toEqual([
+      'diamond seek pulse 0',
+      'diamond play pulse',
+      `minus cancel ${middle}`,
+      `minus animate ${side} 1000 ms`,
     ]);
-    expect(played[1].cancelled).toBe(true);
+    // The third (right) shares the left's rise: the same fade starts over.
+    page.decrement();
+    vi.advanceTimersByTime(100);
+    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus seek ${side} 0`, `minus play ${side}`]);
+    // The fourth (middle) plays the first fade again.
+    page.decrement();
+    vi.advanceTimersByTime(100);
+    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus cancel ${side}`, `minus play ${middle}`]);
+    expect(minus.style.visibility).toBe('visible');
   });
 
   it('the pulse is scale 1, 0.9, 1 and the fade follows the keyframe table', () => {
@@ -374,15 +394,17 @@ describe('HomePage tap feedback', () => {
       { offset: 0.5, transform: 'scale(0.9)' },
       { offset: 1, transform: 'scale(1)' },
     ]);
-    const rows = fadeKeyframes(-60).map((k) => [k.offset, k['opacity'], k['top'], k['visibility']]);
-    expect(rows).toEqual([
-      [0, 0.1, '-60px', 'visible'],
-      [0.2, 0.8, '-120px', 'visible'],
-      [0.4, 0.6, '-120px', 'visible'],
-      [0.6, 0.4, '-120px', 'visible'],
-      [0.8, 0.2, '-120px', 'visible'],
-      [1, 0, '-120px', 'hidden'],
+    // The rise is the translation from the position's own top offset up to -120 px.
+    const rows = (top: number) => fadeKeyframes(top).map((k) => [k.offset, k['opacity'], k['transform']]);
+    expect(rows(-60)).toEqual([
+      [0, 0.1, 'translateY(0px)'],
+      [0.2, 0.8, 'translateY(-60px)'],
+      [0.4, 0.6, 'translateY(-60px)'],
+      [0.6, 0.4, 'translateY(-60px)'],
+      [0.8, 0.2, 'translateY(-60px)'],
+      [1, 0, 'translateY(-60px)'],
     ]);
+    expect(rows(-40).map((r) => r[2])).toEqual(['translateY(0px)', ...Array(5).fill('translateY(-80px)')]);
   });
 
   it('timers still pending at destruction change nothing', async () => {
@@ -394,6 +416,19 @@ describe('HomePage tap feedback', () => {
     vi.advanceTimersByTime(500);
     expect([page.state, page.move1]).toEqual(['push', 'in1']);
     expect(played).toEqual([]);
+  });
+
+  it('destruction stops a fade that is playing and hides the "-1"', async () => {
+    vi.useFakeTimers();
+    const { page, played } = setup();
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelector<HTMLElement>('.menos-uno')!;
+    page.ngOnInit();
+    page.decrement();
+    vi.advanceTimersByTime(150);
+    expect(minus.style.visibility).toBe('visible');
+    page.ngOnDestroy();
+    expect(played.filter((p) => p.includes('cancel'))).toHaveLength(2);
+    expect(minus.style.visibility).toBe('');
   });
 });
 

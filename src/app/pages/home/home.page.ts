@@ -21,6 +21,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
 import {
   FADE_MS,
+  FADE_VISIBLE,
   fadeKeyframes,
   FeedbackPlayer,
   type FeedbackPosition,
@@ -57,8 +58,8 @@ export class HomePage implements OnInit, OnDestroy {
   private dataSub: Subscription | undefined;
   private destroyed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector('.diamante-grande img'));
-  private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector('.menos-uno'));
+  private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
+  private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
 
   constructor(
     private readonly storage: LocalStoreService,
@@ -190,7 +191,7 @@ export class HomePage implements OnInit, OnDestroy {
   private setMove1(next: 'in1' | 'none'): void {
     const previous = this.move1;
     this.move1 = next;
-    if (previous === 'in1' && next === 'none') this.fade.play(fadeKeyframes(this.minus().top), FADE_MS);
+    if (previous === 'in1' && next === 'none') this.fade.play(fadeKeyframes(this.minus().top), FADE_MS, FADE_VISIBLE);
   }
 
   private later(action: () => void): void {

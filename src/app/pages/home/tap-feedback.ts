@@ -27,36 +27,80 @@ export const PULSE_KEYFRAMES: Keyframe[] = [
   { offset: 1, transform: 'scale(1)' },
 ];
 
-/** The fade of the "-1", rising from its position's own top offset. */
+const RISEN_TOP = -120;
+
+/**
+ * The fade of the "-1", rising from its position's own top offset to -120 px. The rise is a
+ * vertical translation from the element's top (set to the position's offset), so the compositor
+ * can run it with the opacity, without a layout per frame.
+ */
 export function fadeKeyframes(fromTop: number): Keyframe[] {
+  let keyframes = fades.get(fromTop);
+  if (!keyframes) fades.set(fromTop, (keyframes = buildFade(fromTop)));
+  return keyframes;
+}
+
+const fades = new Map<number, Keyframe[]>();
+
+function buildFade(fromTop: number): Keyframe[] {
+  const risen = `translateY(${RISEN_TOP - fromTop}px)`;
   return [
-    { offset: 0, opacity: 0.1, top: `${fromTop}px`, visibility: 'visible' },
-    { offset: 0.2, opacity: 0.8, top: '-120px', visibility: 'visible' },
-    { offset: 0.4, opacity: 0.6, top: '-120px', visibility: 'visible' },
-    { offset: 0.6, opacity: 0.4, top: '-120px', visibility: 'visible' },
-    { offset: 0.8, opacity: 0.2, top: '-120px', visibility: 'visible' },
-    { offset: 1, opacity: 0, top: '-120px', visibility: 'hidden' },
+    { offset: 0, opacity: 0.1, transform: 'translateY(0px)' },
+    { offset: 0.2, opacity: 0.8, transform: risen },
+    { offset: 0.4, opacity: 0.6, transform: risen },
+    { offset: 0.6, opacity: 0.4, transform: risen },
+    { offset: 0.8, opacity: 0.2, transform: risen },
+    { offset: 1, opacity: 0, transform: risen },
   ];
 }
 
 /**
+ * Visible while the fade plays, hidden at its end. Shown by a style switched on at the start and
+ * off when the fade ends: as a keyframe it would keep the animation on the main thread.
+ */
+export const FADE_VISIBLE = 'visible';
+
+/**
  * Plays one animation at a time on an element through Web Animations: starting the next one
- * cancels the one still running, so a fast burst of taps keeps a single animation per element.
+ * stops the one still running, so a fast burst of taps keeps a single animation per element.
  */
 export class FeedbackPlayer {
+  // One animation per keyframe list, replayed: building one per tap would parse its keyframes again.
+  private readonly made = new Map<Keyframe[], Animation>();
   private running: Animation | undefined;
+  private el: HTMLElement | null = null;
 
-  constructor(private readonly element: () => Element | null) {}
+  constructor(private readonly element: () => HTMLElement | null) {}
 
-  play(keyframes: Keyframe[], duration: number): void {
-    const el = this.element();
+  /** Plays the keyframes from their start; with `visibility`, the element has it while they play. */
+  play(keyframes: Keyframe[], duration: number, visibility?: string): void {
+    const el = (this.el ??= this.element());
     if (!el || typeof el.animate !== 'function') return;
-    this.running?.cancel();
-    this.running = el.animate(keyframes, { duration, easing: 'linear' });
+    let animation = this.made.get(keyframes);
+    if (animation && animation === this.running) {
+      animation.currentTime = 0;
+      animation.play();
+    } else {
+      this.cancel();
+      if (animation) {
+        animation.play();
+      } else {
+        animation = el.animate(keyframes, { duration, easing: 'linear' });
+        this.made.set(keyframes, animation);
+        if (visibility) animation.onfinish = () => this.hide();
+      }
+      this.running = animation;
+    }
+    if (visibility) el.style.visibility = visibility;
   }
 
   cancel(): void {
     this.running?.cancel();
     this.running = undefined;
+    this.hide();
+  }
+
+  private hide(): void {
+    this.el?.style.removeProperty('visibility');
   }
 }
