@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
-import { apiCreateRecord, apiSignup, fillLogin, linkIn, outbox, signInThroughUi } from './support/accounts';
+import { captureConsole, storeGet, uniqueEmail } from './support/app';
+import { apiCreateRecord, apiSignup, fillLogin, linkIn, outbox, signInThroughUi, signOutThroughUi } from './support/accounts';
 
 const PASSWORD = 'secreto123';
 
@@ -174,11 +174,7 @@ test.describe('sign-in order', () => {
       // A guard that read a stale flag would send the player back shortly after.
       await page.waitForTimeout(150);
       expect(page.url(), `round ${round}`).toMatch(/\/home$/);
-      // Signed out again, as a sign-out leaves the device: no session token, flag false.
-      await page.evaluate(() => localStorage.removeItem('diamantes.local-session'));
-      await storeSet(page, { sesion: false });
-      await page.goto('/login');
-      await expect(page).toHaveURL(/\/login$/);
+      await signOutThroughUi(page);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
-import { apiSignup, recordsOf, registerThroughUi } from './support/accounts';
+import { apiSignup, recordsOf, registerThroughUi, signOutThroughUi } from './support/accounts';
 
 const PASSWORD = 'secreto123';
 
@@ -41,7 +41,7 @@ test.describe('registration screen', () => {
     await expect(screen.locator('ion-button', { hasText: 'atrás' })).toHaveClass(/\bion-color-secondary\b/);
   });
 
-  test('registering creates the account and its record, stores the new e-mail and lands on home', async ({ page }) => {
+  test('registering creates the account and its record, stores the new e-mail, lands on home showing 10000000, and signs out', async ({ page }) => {
     const email = uniqueEmail('Nuevo').replace('@example.com', '@Example.com');
     // The device remembers an earlier sign-in: the new account must replace it.
     await page.goto('/register');
@@ -55,7 +55,11 @@ test.describe('registration screen', () => {
     expect(recordsOf(email)).toEqual([{ email, marcador: 10000000, winner: false, id: 'PYR-77' }]);
     expect(await storeGet(page, 'email')).toBe(email);
     expect(await storeGet(page, 'sesion')).toBe(true);
+    // Home shows the new account's counter, not the one stored before.
+    await expect(page.locator('app-home .marcador-texto')).toHaveText('10000000');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await signOutThroughUi(page);
+    expect(await storeGet(page, 'sesion')).toBe(false);
   });
 
   test('an empty Pyrelix ID registers like any other', async ({ page }) => {

@@ -76,6 +76,15 @@ export async function signInThroughUi(page: Page, email: string, password: strin
   await expect(page.locator('app-home')).toBeAttached();
 }
 
+/** Signs out from the home screen ("salir", then "Ok") and waits for the login screen. */
+export async function signOutThroughUi(page: Page): Promise<void> {
+  await page.locator('app-home').getByRole('button', { name: 'salir', exact: true }).click();
+  await page.getByRole('alertdialog', { name: 'Confirma!' }).getByRole('button', { name: 'Ok' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('app-login ion-card')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
 /** Fills the registration screen, taps "registrarse" and "Okay". The page must be on /register. */
 export async function registerThroughUi(page: Page, email: string, password: string, idPyrelix = ''): Promise<void> {
   const screen = page.locator('app-register');
