@@ -54,7 +54,9 @@ export class LoginPage {
     const credential = await this.authService.onLogin(this.user);
     if (credential) {
       console.log('login successfull');
-      // Home reads the account from the store, so it opens only once the write is done.
+      // Home reads the account from the store, so it opens only once the write is done. The store
+      // runs its operations in order and the sign-in's report has already started the write of
+      // `sesion`, so the guard of /home reads true after this write too.
       await this.storage.set('email', this.user.email);
       void this.router.navigateByUrl('/home');
     }
