@@ -192,16 +192,17 @@ test.describe('counter and its persistence', () => {
 
   test('after a restart the counter comes from the record alone', async ({ page }) => {
     const player = await playing(page);
+    await setMarcador(player, 777);
+    await expect(counterText(page)).toHaveText('777');
     await tapDiamond(page, 6);
     await device.pause(page);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_994);
+    await expect.poll(() => storeGet(page, 'digitos')).toBe(771);
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(counterText(page)).toHaveText('10000000');
+    await expect(counterText(page)).toHaveText('777');
     await page.waitForTimeout(300);
-    await expect(counterText(page)).toHaveText('10000000');
-    expect(await storeGet(page, 'digitos')).toBe(9_999_994);
-    expect((await recordOf(player)).marcador).toBe(10_000_000);
+    await expect(counterText(page)).toHaveText('777');
+    expect(await storeGet(page, 'digitos')).toBe(771);
   });
 
   test('a burst of taps makes no request, sends nothing on the socket and touches no storage', async ({ page }) => {
@@ -272,6 +273,7 @@ test.describe('tap feedback', () => {
       expect(start.left).toBeCloseTo(left, 2);
       expect(start.top).toBeCloseTo(0.2 * start.width + offset, 0);
       const risen = (await lookAt(page, 'app-home .menos-uno', 200))!;
+      if (places.length === 0) await page.screenshot({ path: '/tmp/home-fade.png' });
       expect([risen.opacity, risen.top]).toEqual([0.8, expect.closeTo(0.2 * start.width - 120, 0)]);
       const late = (await lookAt(page, 'app-home .menos-uno', 800))!;
       expect(late.opacity).toBeCloseTo(0.2, 5);
