@@ -33,6 +33,9 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // Requests a service worker makes are out of page.route's reach; the one test of the worker
+    // allows it for itself.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'node server/src/main.ts',
