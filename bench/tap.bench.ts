@@ -3,6 +3,7 @@
 // the same run, each tapped twice over (traced pass, frame pass). Per tap: the main-thread time of its input task (handler, Angular's change
 // detection when it runs in that task) and of every task until the next tap (change detection
 // when scheduled apart, the two 100 ms timers that start the animations, animation frames).
+// The second pass also samples the JavaScript alone with the CPU profiler (mean per tap).
 // Also long tasks (> 50 ms) and the share of frames longer than 20 ms while animations run.
 // Run: ng build --configuration local --output-path dist/home && node bench/tap.bench.ts
 // (BENCH_STATIC_DIR picks another build, TAPS=300 RATE=15 THROTTLE=4 change the load, BENCH_PROFILE=1
@@ -194,6 +195,17 @@ async function startProbes(page: Page, frames: boolean) {
     });
 }
 
+/** Milliseconds of JavaScript in a sampled CPU profile: every sample outside idle, native work and GC. */
+function jsTime(profile: { nodes: { id: number; callFrame: { functionName: string } }[]; samples?: number[]; timeDeltas?: number[] }): number {
+  const names = new Map(profile.nodes.map((n) => [n.id, n.callFrame.functionName]));
+  const native = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
+  let us = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    if (!native.has(names.get(id) ?? '')) us += profile.timeDeltas?.[i + 1] ?? 0;
+  });
+  return us / 1000;
+}
+
 /**
  * Two passes of the same taps: one traced, for the main-thread time per tap (no frame recorder,
  * whose callback would ask for a main-thread frame on every vsync), and one with the frame recorder.
@@ -205,9 +217,13 @@ async function measure(page: Page, cdp: CDPSession, selector: string) {
   const costs = costsPerTap(await traced(cdp, tap), TAPS);
   const tracedProbes = await readTraced();
   const readFrames = await startProbes(page, true);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
   await tap();
+  const { profile } = await cdp.send('Profiler.stop');
   const framed = await readFrames();
-  return { ...costs, frames: framed.frames, longTasks: [...tracedProbes.longTasks, ...framed.longTasks] };
+  return { ...costs, jsPerTap: jsTime(profile) / TAPS, frames: framed.frames, longTasks: [...tracedProbes.longTasks, ...framed.longTasks] };
 }
 
 async function main() {
@@ -250,6 +266,7 @@ async function main() {
       console.log(
         `${name.padEnd(22)} script ms: median ${fmt(median(r.script))} p99 ${fmt(quantile(r.script, 0.99))} | ` +
           `all tasks to next tap ms: median ${fmt(median(r.total))} p99 ${fmt(quantile(r.total, 0.99))} | ` +
+          `JS (sampled) per tap, mean ${r.jsPerTap.toFixed(2)} | ` +
           `long tasks > 50 ms: ${r.longTasks.filter((d) => d > 50).length} (max ${r.longTasks.length ? Math.max(...r.longTasks).toFixed(0) : 0} ms) | ` +
           `frames: ${r.frames.length}, > 20 ms: ${slow} (${pct.toFixed(2)} %)`,
       );
