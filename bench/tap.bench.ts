@@ -5,7 +5,7 @@
 // when scheduled apart, the two 100 ms timers that start the animations, animation frames).
 // The second pass also samples the JavaScript alone with the CPU profiler (mean per tap).
 // Also long tasks (> 50 ms) and the share of frames longer than 20 ms while animations run.
-// Run: ng build --configuration local --output-path dist/home && node bench/tap.bench.ts
+// Run: npm run bench:tap (builds the app to dist/app, then measures)
 // (BENCH_STATIC_DIR picks another build, TAPS=300 RATE=15 THROTTLE=4 change the load, BENCH_PROFILE=1
 // prints where the main thread's time went)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const STATIC_DIR = resolve(process.env['BENCH_STATIC_DIR'] ?? join(ROOT, 'dist', 'home', 'browser'));
+const STATIC_DIR = resolve(process.env['BENCH_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
 const TAPS = Number(process.env['TAPS'] ?? 300);
 const RATE = Number(process.env['RATE'] ?? 15);
 const THROTTLE = Number(process.env['THROTTLE'] ?? 4);
