@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { storeSet, uniqueEmail } from './support/app';
-import { shared, signInPage } from './support/records';
+import { signInPage } from './support/accounts';
+import { shared } from './support/backend';
 
 // Roles of the controls and pictures that must each carry a name.
 const NAMED_ROLES = ['button', 'link', 'textbox', 'searchbox', 'checkbox', 'radio', 'combobox', 'switch', 'slider', 'img'];

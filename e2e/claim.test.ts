@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeSet, uniqueEmail } from './support/app';
 import { device } from './support/device';
-import { recordRequests, shared, signInPage, waitForOnline, type Account } from './support/records';
+import { signInPage } from './support/accounts';
+import { recordRequests, shared, waitForOnline, type Account } from './support/backend';
 
 const OTHER_ACCOUNT = 'Ese email no es el de tu cuenta: escribe el email con el que iniciaste sesión.';
 const NOT_SIGNED_IN = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, uniqueEmail } from './support/app';
 import { registerThroughUi, signInThroughUi } from './support/accounts';
 import { device } from './support/device';
-import { PASSWORD, recordRequests, shared } from './support/records';
+import { PASSWORD, recordRequests, shared } from './support/backend';
 
 const send = (page: Page) => page.locator('app-winners').getByRole('button', { name: 'enviar' });
 

@@ -1,6 +1,7 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { captureConsole, storeSet, uniqueEmail } from './support/app';
-import { signInPage, startOwnBackend, type Backend } from './support/records';
+import { signInPage } from './support/accounts';
+import { startOwnBackend, type Backend } from './support/backend';
 
 // Each test gets a server of its own on an empty database, so it knows every winner there is.
 const test = base.extend<{ own: Backend }>({

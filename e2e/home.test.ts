@@ -1,26 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, storeGet, storeSet } from './support/app';
+import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
+import { signInThroughUi } from './support/accounts';
+import { shared, type Account } from './support/backend';
 import { device } from './support/device';
 import AxeBuilder from '@axe-core/playwright';
 import {
   counterText,
-  createPlayer,
   holdEmailRead,
   holdLiveDeliveries,
+  homeSettled,
   installEmailReadHold,
   installStorageCounter,
-  recordOf,
   releaseEmailRead,
-  setMarcador,
-  signInThroughLogin,
   storageCalls,
   tapDiamond,
-  type Player,
 } from './support/home';
 
-async function playing(page: Page): Promise<Player> {
-  const player = await createPlayer();
-  await signInThroughLogin(page, player);
+/** An account with its record as registration leaves it: 10,000,000, not a winner. */
+const newPlayer = () => shared.createAccount(uniqueEmail('home'), 'PYR-7');
+
+async function playing(page: Page): Promise<Account> {
+  const player = await newPlayer();
+  await signInThroughUi(page, player.email);
+  await homeSettled(page);
   await expect(counterText(page)).toHaveText('10000000');
   return player;
 }
@@ -82,11 +84,12 @@ test.describe('layout by width', () => {
 
 test.describe('counter and its persistence', () => {
   test('taps made before the first delivery are replaced by the record value', async ({ page }) => {
-    const player = await createPlayer();
-    await setMarcador(player, 5000);
+    const player = await newPlayer();
+    await shared.patch(player, { marcador: 5000 });
     const lines = captureConsole(page);
     const release = await holdLiveDeliveries(page);
-    await signInThroughLogin(page, player);
+    await signInThroughUi(page, player.email);
+    await homeSettled(page);
     await tapDiamond(page, 3);
     await expect(counterText(page)).toHaveText('9999997');
     expect(lines).not.toContain('en peticion');
@@ -99,15 +102,15 @@ test.describe('counter and its persistence', () => {
 
   test('another client changes the record: the screen follows without any action', async ({ page }) => {
     const player = await playing(page);
-    await setMarcador(player, 4321);
+    await shared.patch(player, { marcador: 4321 });
     await expect(counterText(page)).toHaveText('4321');
-    await setMarcador(player, -7);
+    await shared.patch(player, { marcador: -7 });
     await expect(counterText(page)).toHaveText('-7');
   });
 
   test('only the tap that brings the counter to exactly 0 opens the claim screen', async ({ page }) => {
     const player = await playing(page);
-    await setMarcador(player, 2);
+    await shared.patch(player, { marcador: 2 });
     await expect(counterText(page)).toHaveText('2');
     await tapDiamond(page);
     await expect(counterText(page)).toHaveText('1');
@@ -116,12 +119,12 @@ test.describe('counter and its persistence', () => {
     await expect(page).toHaveURL(/\/winners$/);
     await expect(page.locator('app-winners')).toBeVisible();
     // Reaching 0 wrote nothing: the record still holds its last value.
-    expect((await recordOf(player)).marcador).toBe(2);
+    expect((await shared.recordOf(player)).marcador).toBe(2);
   });
 
   test('a counter set to 0 by a delivery opens nothing, and taps go on to -1, -2', async ({ page }) => {
     const player = await playing(page);
-    await setMarcador(player, 0);
+    await shared.patch(player, { marcador: 0 });
     await expect(counterText(page)).toHaveText('0');
     await tapDiamond(page);
     await expect(counterText(page)).toHaveText('-1');
@@ -137,19 +140,20 @@ test.describe('counter and its persistence', () => {
     await tapDiamond(page, 5);
     await expect(counterText(page)).toHaveText('9999995');
     await device.backButton(page);
-    await expect.poll(() => recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
     await expect(page).toHaveURL(/\/home$/);
     await expect(counterText(page)).toHaveText('9999995');
   });
 
   test('a back-button press before the e-mail read completes writes only digitos', async ({ page }) => {
-    const player = await createPlayer();
+    const player = await newPlayer();
     await installEmailReadHold(page);
     await page.goto('/login');
     await holdEmailRead(page);
     const lines = captureConsole(page);
-    await signInThroughLogin(page, player);
+    await signInThroughUi(page, player.email);
+    await homeSettled(page);
     await tapDiamond(page, 2);
     await expect(counterText(page)).toHaveText('9999998');
     await device.backButton(page);
@@ -157,11 +161,11 @@ test.describe('counter and its persistence', () => {
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_998);
     await expect.poll(() => lines.includes('en peticion')).toBe(true);
     await page.waitForTimeout(500);
-    expect((await recordOf(player)).marcador).toBe(10_000_000);
+    expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
     // Once the address is known, the next press does reach the record.
     await tapDiamond(page);
     await device.backButton(page);
-    await expect.poll(() => recordOf(player).then((r) => r.marcador)).toBe(9_999_999);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_999);
   });
 
   test('pause then resume writes the paused counter to the record, even after a delivery in between', async ({ page }) => {
@@ -172,11 +176,11 @@ test.describe('counter and its persistence', () => {
     await device.hide(page);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_996);
     expect(lines).toContain('pause');
-    await setMarcador(player, 5555);
+    await shared.patch(player, { marcador: 5555 });
     await expect(counterText(page)).toHaveText('5555');
     await device.show(page);
     await expect(counterText(page)).toHaveText('9999996');
-    await expect.poll(() => recordOf(player).then((r) => r.marcador)).toBe(9_999_996);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_996);
     expect(lines.filter((l) => l === 'pause' || l === 'resumen')).toEqual(['pause', 'resumen']);
   });
 
@@ -187,12 +191,12 @@ test.describe('counter and its persistence', () => {
     await device.resume(page);
     await page.waitForTimeout(500);
     await expect(counterText(page)).toHaveText('9999999');
-    expect((await recordOf(player)).marcador).toBe(10_000_000);
+    expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
   });
 
   test('after a restart the counter comes from the record alone', async ({ page }) => {
     const player = await playing(page);
-    await setMarcador(player, 777);
+    await shared.patch(player, { marcador: 777 });
     await expect(counterText(page)).toHaveText('777');
     await tapDiamond(page, 6);
     await device.pause(page);
@@ -408,7 +412,7 @@ test.describe('sign-out', () => {
     expect(await storeGet(page, 'sesion')).toBe(false);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The counter was not written on the way out.
-    expect((await recordOf(player)).marcador).toBe(10_000_000);
+    expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
   });
 
   test('a sign-out the server cannot take still ends on login with the flag false, beside the "Error" dialog', async ({ page, context }) => {

@@ -1,14 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeGet, uniqueEmail } from './support/app';
-import { apiCreateRecord, apiSignup, fillLogin, linkIn, outbox, signInThroughUi, signOutThroughUi } from './support/accounts';
-
-const PASSWORD = 'secreto123';
+import { fillLogin, signInThroughUi, signOutThroughUi } from './support/accounts';
+import { linkIn, PASSWORD, shared } from './support/backend';
 
 /** An account with its record, made over the API; the address carries capitals, as a player may type it. */
-async function newAccount(request: Parameters<typeof apiSignup>[0], password = PASSWORD) {
+async function newAccount(password = PASSWORD) {
   const email = uniqueEmail('Jugador').replace('@example.com', '@Example.com');
-  const account = await apiSignup(request, email, password);
-  await apiCreateRecord(request, account, { id: 'PYR-1' });
+  await shared.createAccount(email, 'PYR-1', password);
   return email;
 }
 
@@ -75,8 +73,8 @@ test.describe('login screen', () => {
     expect(requests).toEqual([]);
   });
 
-  test('signs in, stores the e-mail as typed, and the stored values keep their types after a reload', async ({ page, request }) => {
-    const email = await newAccount(request);
+  test('signs in, stores the e-mail as typed, and the stored values keep their types after a reload', async ({ page }) => {
+    const email = await newAccount();
     const lines = captureConsole(page);
     await page.goto('/login');
     await signInThroughUi(page, email, PASSWORD);
@@ -89,7 +87,7 @@ test.describe('login screen', () => {
   });
 
   test('a wrong password shows exactly one "Error" dialog with the server\'s message and stays', async ({ page, request }) => {
-    const email = await newAccount(request);
+    const email = await newAccount();
     const refused = await request.post('/api/auth/signin', { data: { email, password: 'otra-cosa' } });
     const serverMessage = ((await refused.json()) as { message: string }).message;
     expect(serverMessage.length).toBeGreaterThan(0);
@@ -118,18 +116,18 @@ test.describe('login screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('a reset request mails a link that sets a new password: the new one signs in, the old one fails', async ({ page, request }) => {
-    const email = await newAccount(request, 'vieja-clave');
+  test('a reset request mails a link that sets a new password: the new one signs in, the old one fails', async ({ page }) => {
+    const email = await newAccount('vieja-clave');
     await page.goto('/login');
     const screen = page.locator('app-login');
     await screen.getByRole('textbox', { name: 'email' }).fill(email);
     await screen.getByRole('button', { name: 'Olvide mi contrasena' }).click();
-    await expect.poll(() => outbox(email).length).toBe(1);
+    await expect.poll(() => shared.outbox(email).length).toBe(1);
     // The overlay goes without a message.
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await dialogs(page)).toEqual([]);
 
-    await page.goto(linkIn(outbox(email)[0]));
+    await page.goto(linkIn(shared.outbox(email)[0]));
     await page.getByLabel('Nueva contraseña').fill('nueva-clave');
     await page.getByRole('button', { name: 'Guardar' }).click();
     await expect(page.getByRole('heading', { name: 'Contraseña guardada' })).toBeVisible();
@@ -166,8 +164,8 @@ test.describe('login screen', () => {
 test.describe('sign-in order', () => {
   test.setTimeout(300_000);
 
-  test('signing in through the screen opens /home 50 times in a row, never back on login', async ({ page, request }) => {
-    const email = await newAccount(request);
+  test('signing in through the screen opens /home 50 times in a row, never back on login', async ({ page }) => {
+    const email = await newAccount();
     await page.goto('/login');
     for (let round = 1; round <= 50; round++) {
       await signInThroughUi(page, email, PASSWORD);

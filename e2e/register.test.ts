@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
-import { apiSignup, recordsOf, registerThroughUi, signOutThroughUi } from './support/accounts';
-
-const PASSWORD = 'secreto123';
+import { registerThroughUi, signOutThroughUi } from './support/accounts';
+import { PASSWORD, shared } from './support/backend';
 
 function dialogs(page: Page) {
   return page.locator('ion-alert').evaluateAll((els) =>
@@ -52,7 +51,7 @@ test.describe('registration screen', () => {
     await expect(page.locator('app-home')).toBeAttached();
     expect(lines).toContain('register successFull');
     expect(lines).toContain(email);
-    expect(recordsOf(email)).toEqual([{ email, marcador: 10000000, winner: false, id: 'PYR-77' }]);
+    expect(shared.records(email)).toEqual([{ email, marcador: 10000000, winner: false, id: 'PYR-77' }]);
     expect(await storeGet(page, 'email')).toBe(email);
     expect(await storeGet(page, 'sesion')).toBe(true);
     // Home shows the new account's counter, not the one stored before.
@@ -67,12 +66,12 @@ test.describe('registration screen', () => {
     await page.goto('/register');
     await registerThroughUi(page, email, PASSWORD, '');
     await expect(page).toHaveURL(/\/home$/);
-    expect(recordsOf(email)).toEqual([{ email, marcador: 10000000, winner: false, id: '' }]);
+    expect(shared.records(email)).toEqual([{ email, marcador: 10000000, winner: false, id: '' }]);
   });
 
   test('an address already in use shows the service\'s "Error" dialog once and the screen stays', async ({ page, request }) => {
     const email = uniqueEmail('repetido');
-    await apiSignup(request, email, PASSWORD);
+    await shared.signUp(email);
     const again = await request.post('/api/auth/signup', { data: { email, password: PASSWORD } });
     const serverMessage = ((await again.json()) as { message: string }).message;
     const lines = captureConsole(page);
@@ -84,7 +83,7 @@ test.describe('registration screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/register$/);
     expect(lines).not.toContain('register successFull');
-    expect(recordsOf(email)).toEqual([]);
+    expect(shared.records(email)).toEqual([]);
   });
 
   test('a bad e-mail with a 5-character password gets the password alert; nothing is sent, no overlay', async ({ page }) => {

@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { CONTACT } from '../src/app/shared/maker';
 import { routeInPlace, storeSet, uniqueEmail } from './support/app';
 import { device } from './support/device';
-import { shared, signInPage, waitForOnline } from './support/records';
+import { signInPage } from './support/accounts';
+import { shared, waitForOnline } from './support/backend';
 
 const PARAGRAPHS = [
   'Más fácil imposible, pulsa el diamante hasta que el marcador llegue a 0.',

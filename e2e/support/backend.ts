@@ -4,18 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { storeSet, toastMessages } from './app';
+import { toastMessages } from './app';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 
+/** The password of every account a test makes, unless it gives another. */
 export const PASSWORD = 'secreto123';
 
 export interface Account {
   email: string;
+  /** A session of the account's own, apart from any page's: another client. */
   token: string;
   uid: string;
-  /** The document ID of the account's record. */
+  /** The document ID of the account's record ('' while it has none). */
   docId: string;
 }
 
@@ -26,12 +28,21 @@ export interface StoredRecord {
   id: string;
 }
 
-/** A running local server: its address and its SQLite file. */
+export interface Mail {
+  to: string;
+  subject: string;
+  body: string;
+}
+
+/** A running local server: its API over HTTP and its SQLite file. */
 export class Backend {
-  constructor(
-    readonly baseURL: string,
-    readonly dataDir: string,
-  ) {}
+  readonly baseURL: string;
+  readonly dataDir: string;
+
+  constructor(baseURL: string, dataDir: string) {
+    this.baseURL = baseURL;
+    this.dataDir = dataDir;
+  }
 
   async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
     const headers: Record<string, string> = {};
@@ -43,10 +54,15 @@ export class Backend {
     return JSON.parse(text) as T;
   }
 
+  /** A new account without a record (it comes back signed in, with its token). */
+  async signUp(email: string, password = PASSWORD): Promise<Account> {
+    const { token, user } = await this.call<{ token: string; user: { uid: string } }>('POST', '/api/auth/signup', { email, password });
+    return { email, token, uid: user.uid, docId: '' };
+  }
+
   /** A new account with a record as registration leaves it: counter 10,000,000, not a winner. */
-  async createAccount(email: string, idPyrelix = 'PYR-0001'): Promise<Account> {
-    const { token, user } = await this.call<{ token: string; user: { uid: string } }>('POST', '/api/auth/signup', { email, password: PASSWORD });
-    const account = { email, token, uid: user.uid, docId: '' };
+  async createAccount(email: string, idPyrelix = 'PYR-0001', password = PASSWORD): Promise<Account> {
+    const account = await this.signUp(email, password);
     return { ...account, docId: await this.addRecord(account, idPyrelix) };
   }
 
@@ -57,33 +73,58 @@ export class Backend {
   }
 
   /** Signs in over the API, for an account made through the app's own screens. */
-  async signIn(email: string): Promise<Account> {
-    const { token, user } = await this.call<{ token: string; user: { uid: string } }>('POST', '/api/auth/signin', { email, password: PASSWORD });
+  async signIn(email: string, password = PASSWORD): Promise<Account> {
+    const { token, user } = await this.call<{ token: string; user: { uid: string } }>('POST', '/api/auth/signin', { email, password });
     const query = `/api/users-data?field=email&value=${encodeURIComponent(email)}`;
     const { docs } = await this.call<{ docs: { id: string }[] }>('GET', query, undefined, token);
     return { email, token, uid: user.uid, docId: docs[0]?.id ?? '' };
   }
 
-  /** Changes fields of a record as its owner does. */
+  /** Changes fields of a record as its owner does, from another client. */
   patch(account: Account, fields: Partial<Pick<StoredRecord, 'marcador' | 'winner'>>, docId = account.docId): Promise<unknown> {
     return this.call('PATCH', `/api/users-data/${docId}`, fields, account.token);
   }
 
-  /** The address's records straight from the database file, in creation order. */
+  /** The account's first record as the API answers for it now. */
+  async recordOf(account: Pick<Account, 'email' | 'token'>): Promise<{ marcador: number; winner: boolean }> {
+    const query = `/api/users-data?field=email&value=${encodeURIComponent(account.email)}`;
+    const { docs } = await this.call<{ docs: { data: { marcador: number; winner: boolean } }[] }>('GET', query, undefined, account.token);
+    return docs[0].data;
+  }
+
+  /** The address's records (compared exactly) straight from the database file, in creation order. */
   records(email: string): StoredRecord[] {
+    return this.read((db) =>
+      (db
+        .prepare('SELECT email, marcador, winner, id_pyrelix FROM records WHERE email = ? ORDER BY seq')
+        .all(email) as { email: string; marcador: number; winner: number; id_pyrelix: string }[]).map((r) => ({
+        email: r.email,
+        marcador: Number(r.marcador),
+        winner: r.winner === 1,
+        id: r.id_pyrelix,
+      })),
+    );
+  }
+
+  /** Mails the server has sent to the address (stored lower-cased), oldest first. */
+  outbox(to: string): Mail[] {
+    return this.read(
+      (db) =>
+        db.prepare('SELECT to_addr AS "to", subject, body FROM outbox WHERE to_addr = ? ORDER BY seq').all(to.toLowerCase()) as unknown as Mail[],
+    );
+  }
+
+  private read<T>(query: (db: DatabaseSync) => T): T {
     const db = new DatabaseSync(join(this.dataDir, 'diamantes.sqlite'), { readOnly: true });
     try {
-      const rows = db
-        .prepare('SELECT email, marcador, winner, id_pyrelix FROM records WHERE email = ? ORDER BY seq')
-        .all(email) as { email: string; marcador: number; winner: number; id_pyrelix: string }[];
-      return rows.map((r) => ({ email: r.email, marcador: Number(r.marcador), winner: r.winner === 1, id: r.id_pyrelix }));
+      return query(db);
     } finally {
       db.close();
     }
   }
 }
 
-/** The server that the e2e config starts for the whole run. */
+/** The server that the e2e config starts for the whole run, on .e2e-data/<port>. */
 export const shared = new Backend(`http://127.0.0.1:${PORT}`, join(ROOT, '.e2e-data', String(PORT)));
 
 /**
@@ -118,21 +159,11 @@ export async function startOwnBackend(): Promise<{ backend: Backend; stop: () =>
   return { backend: new Backend(baseURL, dataDir), stop };
 }
 
-/**
- * Puts the page in the state a sign-in leaves: the adapter's session token, the session flag and
- * the address in the device store. The page must already be on the app's origin.
- */
-export async function signInPage(page: Page, account: Account): Promise<void> {
-  await page.evaluate(
-    ([token, uid, email]) => localStorage.setItem('diamantes.local-session', JSON.stringify({ token, user: { uid, email } })),
-    [account.token, account.uid, account.email] as const,
-  );
-  await storeSet(page, { sesion: true, email: account.email });
-}
-
-/** Waits for the first connectivity event, after which the connection flag is true. */
-export async function waitForOnline(page: Page): Promise<void> {
-  await expect.poll(() => toastMessages(page)).toContain('Conexion activa');
+/** The first web address in a mail's text. */
+export function linkIn(mail: Mail): string {
+  const match = /https?:\/\/\S+/.exec(mail.body);
+  if (!match) throw new Error(`no link in: ${mail.body}`);
+  return match[0];
 }
 
 /** Requests the page makes to the records API from now on. */
@@ -142,4 +173,9 @@ export function recordRequests(page: Page): string[] {
     if (req.url().includes('/api/users-data')) seen.push(`${req.method()} ${new URL(req.url()).pathname}`);
   });
   return seen;
+}
+
+/** Waits for the page's first connectivity event, after which the connection flag is true. */
+export async function waitForOnline(page: Page): Promise<void> {
+  await expect.poll(() => toastMessages(page)).toContain('Conexion activa');
 }
