@@ -70,8 +70,6 @@ test.describe('start and the session guard', () => {
   }
 
   test('a path outside the table opens no screen', async ({ page }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto('/home/extra');
     await page.waitForTimeout(500);
     await expect(page.locator('app-home, app-login')).toHaveCount(0);
