@@ -175,7 +175,10 @@ export function recordRequests(page: Page): string[] {
   return seen;
 }
 
-/** Waits for the page's first connectivity event, after which the connection flag is true. */
+/** Waits for the page's first connectivity event (the connection flag is then true) and its background fetches. */
 export async function waitForOnline(page: Page): Promise<void> {
   await expect.poll(() => toastMessages(page)).toContain('Conexion activa');
+  // Every screen's code is fetched in the background right after start; a test that then cuts
+  // the network wants that done.
+  await page.waitForLoadState('networkidle');
 }
