@@ -15,6 +15,7 @@ import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
+import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
 
@@ -42,12 +43,8 @@ export class LoginPage {
   }
 
   async onLogin(): Promise<void> {
-    const { email, password } = this.user;
-    if (email.length === 0) return this.presentAlert('El <strong>email</strong> no puede estar vacio');
-    if (password.length === 0) return this.presentAlert('La <strong>contraseña</strong> no puede estar vacio');
-    if (password.length < 6) {
-      return this.presentAlert('La <strong>contraseña</strong> debe tener minimo <strong>6 caracteres</strong>');
-    }
+    const refusal = credentialsRefusal(this.user);
+    if (refusal !== null) return this.presentAlert(refusal);
 
     const loading = await this.loadingController.create({ message: 'Cargando...' });
     await loading.present();
@@ -81,13 +78,6 @@ export class LoginPage {
 
   /** The screen's own dialog; nobody waits for it. */
   presentAlert(message: string): void {
-    this.alertController
-      .create({
-        header: 'Error!',
-        message,
-        buttons: [{ text: 'Cancelar', role: 'cancel', cssClass: 'secondary' }, { text: 'Ok' }],
-      })
-      .then((alert) => alert.present())
-      .catch(() => undefined);
+    presentFormAlert(this.alertController, message);
   }
 }

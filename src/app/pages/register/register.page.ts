@@ -17,6 +17,7 @@ import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
 import { isValidEmail as matchesEmailRule } from '../../shared/email';
+import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
 
@@ -84,11 +85,10 @@ export class RegisterPage {
 
   /** The message of the first check the form fails, in the screen's order, or null. */
   private firstFailingCheck(): string | null {
-    const { email, password } = this.user;
-    if (email.length === 0) return 'El <strong>email</strong> no puede estar vacio';
-    if (password.length === 0) return 'La <strong>contraseña</strong> no puede estar vacio';
-    if (password.length < 6) return 'La <strong>contraseña</strong> debe tener minimo <strong>6 caracteres</strong>';
-    if (!this.isValidEmail(email)) return 'Ingresa un email valido';
+    // The address's form is tested only after both password checks.
+    const refusal = credentialsRefusal(this.user);
+    if (refusal !== null) return refusal;
+    if (!this.isValidEmail(this.user.email)) return 'Ingresa un email valido';
     return null;
   }
 
@@ -119,14 +119,7 @@ export class RegisterPage {
 
   /** The screen's own dialog; nobody waits for it. */
   alert(message: string): void {
-    this.alertController
-      .create({
-        header: 'Error!',
-        message,
-        buttons: [{ text: 'Cancelar', role: 'cancel', cssClass: 'secondary' }, { text: 'Ok' }],
-      })
-      .then((alert) => alert.present())
-      .catch(() => undefined);
+    presentFormAlert(this.alertController, message);
   }
 
   terms(): void {
