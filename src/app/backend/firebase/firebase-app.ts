@@ -1,7 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
-import { type Firestore, connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import type * as AuthSdk from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
+import type * as FirestoreSdk from 'firebase/firestore';
 import { environment } from '../../../environments/environment';
 import { BackendError } from '../backend';
 
@@ -22,36 +24,57 @@ export const FIREBASE_EMULATORS = new InjectionToken<FirebaseEmulators | null>('
   factory: () => null,
 });
 
+/** The authentication service with the SDK functions that act on it. */
+export interface AuthSession {
+  auth: Auth;
+  sdk: typeof AuthSdk;
+}
+
+/** The document database with the SDK functions that act on it. */
+export interface FirestoreSession {
+  db: Firestore;
+  sdk: typeof FirestoreSdk;
+}
+
 let appCount = 0;
 
-/** The one client of the hosted services, with its authentication service and document database. */
+/**
+ * The one client of the hosted services. The SDK is fetched on first use, not with the app's
+ * first bundle: the services come as promises.
+ */
 @Injectable({ providedIn: 'root' })
 export class FirebaseClient {
   private readonly emulators = inject(FIREBASE_EMULATORS);
+  private readonly options = inject(FIREBASE_OPTIONS);
   // The app's one client is the default app; a further one (tests start fresh clients) gets a name.
-  readonly app: FirebaseApp = initializeApp(
-    inject(FIREBASE_OPTIONS),
-    appCount++ === 0 ? undefined : `diamantes-${appCount}`,
-  );
-  private authInstance: Auth | null = null;
-  private firestoreInstance: Firestore | null = null;
+  private readonly name = appCount++ === 0 ? undefined : `diamantes-${appCount}`;
 
-  get auth(): Auth {
-    if (!this.authInstance) {
-      this.authInstance = getAuth(this.app);
-      if (this.emulators?.auth) connectAuthEmulator(this.authInstance, this.emulators.auth, { disableWarnings: true });
-    }
-    return this.authInstance;
-  }
+  private readonly app = once<FirebaseApp>(async () => (await import('firebase/app')).initializeApp(this.options, this.name));
 
-  get firestore(): Firestore {
-    if (!this.firestoreInstance) {
-      this.firestoreInstance = getFirestore(this.app);
-      const target = this.emulators?.firestore;
-      if (target) connectFirestoreEmulator(this.firestoreInstance, target.host, target.port);
-    }
-    return this.firestoreInstance;
-  }
+  readonly auth = once<AuthSession>(async () => {
+    const [app, sdk] = await Promise.all([this.app(), import('firebase/auth')]);
+    const auth = sdk.getAuth(app);
+    if (this.emulators?.auth) sdk.connectAuthEmulator(auth, this.emulators.auth, { disableWarnings: true });
+    return { auth, sdk };
+  });
+
+  readonly firestore = once<FirestoreSession>(async () => {
+    const [app, sdk] = await Promise.all([this.app(), import('firebase/firestore')]);
+    const db = sdk.getFirestore(app);
+    const target = this.emulators?.firestore;
+    if (target) sdk.connectFirestoreEmulator(db, target.host, target.port);
+    return { db, sdk };
+  });
+}
+
+/** Runs `load` once and keeps its result; a failure (a chunk that did not arrive) is retried next time. */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw toBackendError(error);
+    }));
 }
 
 /** The SDK's failures keep their own code and message; anything else is wrapped once. */

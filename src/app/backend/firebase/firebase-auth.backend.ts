@@ -1,60 +1,55 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  type User,
-  createUserWithEmailAndPassword,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
-import { Observable, ReplaySubject, filter, firstValueFrom } from 'rxjs';
+import type { User } from 'firebase/auth';
+import { Observable, ReplaySubject, defer, filter, firstValueFrom, switchMap } from 'rxjs';
 import { AuthBackend, type Credential } from '../backend';
-import { FirebaseClient, toBackendError } from './firebase-app';
+import { type AuthSession, FirebaseClient, once, toBackendError } from './firebase-app';
 
 /** Firebase Authentication, e-mail and password. */
 @Injectable({ providedIn: 'root' })
 export class FirebaseAuthBackend extends AuthBackend {
-  private readonly auth = inject(FirebaseClient).auth;
+  private readonly client = inject(FirebaseClient);
   // One listener on the SDK feeds every subscriber at once, so "reported" means reported to all.
   private readonly state = new ReplaySubject<Credential | null>(1);
   private current: Credential | null | undefined = undefined;
 
-  readonly authState: Observable<Credential | null> = this.state.asObservable();
-
-  constructor() {
-    super();
-    onAuthStateChanged(
-      this.auth,
+  // The listener starts with the first subscriber or call, once the SDK has arrived.
+  private readonly session = once<AuthSession>(async () => {
+    const session = await this.client.auth();
+    session.sdk.onAuthStateChanged(
+      session.auth,
       (user) => {
         this.current = user ? toCredential(user) : null;
         this.state.next(this.current);
       },
       (error) => this.state.error(toBackendError(error)),
     );
-  }
+    return session;
+  });
+
+  readonly authState: Observable<Credential | null> = defer(() => this.session()).pipe(switchMap(() => this.state));
 
   async signIn(email: string, password: string): Promise<Credential> {
-    const result = await this.call(() => signInWithEmailAndPassword(this.auth, email, password));
+    const result = await this.call(({ auth, sdk }) => sdk.signInWithEmailAndPassword(auth, email, password));
     return this.reported(result.user.uid);
   }
 
   async createAccount(email: string, password: string): Promise<Credential> {
-    const result = await this.call(() => createUserWithEmailAndPassword(this.auth, email, password));
+    const result = await this.call(({ auth, sdk }) => sdk.createUserWithEmailAndPassword(auth, email, password));
     return this.reported(result.user.uid);
   }
 
   sendPasswordReset(email: string): Promise<void> {
-    return this.call(() => sendPasswordResetEmail(this.auth, email));
+    return this.call(({ auth, sdk }) => sdk.sendPasswordResetEmail(auth, email));
   }
 
   async signOut(): Promise<void> {
-    await this.call(() => signOut(this.auth));
+    await this.call(({ auth, sdk }) => sdk.signOut(auth));
     await this.reported(null);
   }
 
-  private async call<T>(request: () => Promise<T>): Promise<T> {
+  private async call<T>(request: (session: AuthSession) => Promise<T>): Promise<T> {
     try {
-      return await request();
+      return await request(await this.session());
     } catch (error) {
       throw toBackendError(error);
     }
