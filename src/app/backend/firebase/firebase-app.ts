@@ -1,9 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
-import type * as AuthSdk from 'firebase/auth';
+import type * as AuthSdk from './auth-sdk';
 import type { Firestore } from 'firebase/firestore';
-import type * as FirestoreSdk from 'firebase/firestore';
+import type * as FirestoreSdk from './firestore-sdk';
 import { environment } from '../../../environments/environment';
 import { BackendError } from '../backend';
 
@@ -52,14 +52,14 @@ export class FirebaseClient {
   private readonly app = once<FirebaseApp>(async () => (await import('firebase/app')).initializeApp(this.options, this.name));
 
   readonly auth = once<AuthSession>(async () => {
-    const [app, sdk] = await Promise.all([this.app(), import('firebase/auth')]);
+    const [app, sdk] = await Promise.all([this.app(), import('./auth-sdk')]);
     const auth = sdk.getAuth(app);
     if (this.emulators?.auth) sdk.connectAuthEmulator(auth, this.emulators.auth, { disableWarnings: true });
     return { auth, sdk };
   });
 
   readonly firestore = once<FirestoreSession>(async () => {
-    const [app, sdk] = await Promise.all([this.app(), import('firebase/firestore')]);
+    const [app, sdk] = await Promise.all([this.app(), import('./firestore-sdk')]);
     const db = sdk.getFirestore(app);
     const target = this.emulators?.firestore;
     if (target) sdk.connectFirestoreEmulator(db, target.host, target.port);
