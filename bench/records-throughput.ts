@@ -2,34 +2,18 @@
 // own process) against the same UPDATE statement run in-process on node:sqlite, same pragmas.
 // Run: node bench/records-throughput.ts [--full]   (SECONDS=4 CLIENTS=32 WORKERS=4 change the load;
 // --full also measures synchronous=FULL)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import { openDatabase, type Synchronous } from '../server/src/db.ts';
+import { spawnServer } from './support/server.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 4);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
-const MAIN = join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
 
-function spawnServer(dataDir: string, synchronous: Synchronous): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), SQLITE_SYNCHRONOUS: synchronous },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ proc, url: match[1]! });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 function send(agent: Agent, url: string, method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
   const text = JSON.stringify(body);
@@ -50,7 +34,7 @@ function send(agent: Agent, url: string, method: string, path: string, body: unk
 /** Loads the server from worker threads: one Node client process cannot keep up with the server. */
 async function apiRate(synchronous: Synchronous): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
-  const { proc, url } = await spawnServer(dataDir, synchronous);
+  const { proc, url } = await spawnServer(dataDir, { SQLITE_SYNCHRONOUS: synchronous });
   try {
     const setup = new Agent({ keepAlive: true, maxSockets: 8 });
     const players = await Promise.all(

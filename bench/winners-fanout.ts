@@ -2,39 +2,23 @@
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
 // Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 change the load)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/src/db.ts';
+import { spawnServer } from './support/server.ts';
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
 const CHANGES = Number(process.env['CHANGES'] ?? 60);
 const WORKERS = 4;
-const MAIN = join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
 
 const now = () => performance.timeOrigin + performance.now();
 /** Bytes of one unmasked server-to-client text frame. */
 const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
 
-function spawnServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ proc, url: match[1]! });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 async function post(url: string, method: string, body: unknown, token?: string): Promise<any> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
