@@ -25,8 +25,9 @@ async function expectAlert(page: Page, message: string) {
 async function openClaim(page: Page, account: Account | null) {
   await page.goto('/profile');
   if (account) await signInPage(page, account);
+  const lines = captureConsole(page);
   await page.goto('/winners');
-  await waitForOnline(page);
+  await waitForOnline(page, lines);
 }
 
 test.describe('claim screen', () => {

@@ -135,16 +135,19 @@ test.describe('counter and its persistence', () => {
     await expect(page.locator('app-winners')).toHaveCount(0);
   });
 
-  test('the back button writes the counter to the record and to digitos, and stays on home', async ({ page }) => {
-    const player = await playing(page);
-    await tapDiamond(page, 5);
-    await expect(counterText(page)).toHaveText('9999995');
-    await device.backButton(page);
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(counterText(page)).toHaveText('9999995');
-  });
+  for (const way of ['close request', 'native back button'] as const) {
+    test(`the back button (${way}) writes the counter to the record and to digitos, and stays on home`, async ({ page }) => {
+      if (way === 'native back button') await device.nativeBackButton(page);
+      const player = await playing(page);
+      await tapDiamond(page, 5);
+      await expect(counterText(page)).toHaveText('9999995');
+      await (way === 'close request' ? device.back(page) : device.backButton(page));
+      await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
+      await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(counterText(page)).toHaveText('9999995');
+    });
+  }
 
   test('a back-button press before the e-mail read completes writes only digitos', async ({ page }) => {
     const player = await newPlayer();
@@ -156,7 +159,7 @@ test.describe('counter and its persistence', () => {
     await homeSettled(page);
     await tapDiamond(page, 2);
     await expect(counterText(page)).toHaveText('9999998');
-    await device.backButton(page);
+    await device.back(page);
     await releaseEmailRead(page);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_998);
     await expect.poll(() => lines.includes('en peticion')).toBe(true);
@@ -164,7 +167,7 @@ test.describe('counter and its persistence', () => {
     expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
     // Once the address is known, the next press does reach the record.
     await tapDiamond(page);
-    await device.backButton(page);
+    await device.back(page);
     await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_999);
   });
 

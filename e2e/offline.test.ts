@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { toastMessages } from './support/app';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -17,6 +18,8 @@ test('once installed, the app starts without a network and shows the login scree
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('app-login')).toBeAttached();
+  // Starting offline is told at once, by the start-state report.
+  await expect.poll(() => toastMessages(page)).toEqual(['Conexion inactiva']);
   await expect(page.locator('app-login img').first()).toHaveJSProperty('complete', true);
   // Every other screen's code comes from the worker too.
   await page.goto('/help');

@@ -16,8 +16,13 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
   }
 
   override async create(opts?: ToastOptions): Promise<HTMLIonToastElement> {
-    this.defined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
-    await this.defined;
+    await this.preload();
     return super.create(opts);
+  }
+
+  /** Fetches the toast component now, for a toast that may have to come once the network is gone. */
+  preload(): Promise<void> {
+    this.defined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
+    return this.defined;
   }
 }

@@ -57,6 +57,8 @@ export class HomePage implements OnInit, OnDestroy {
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
   private destroyed = false;
+  /** Whether home is the screen on view, not one lying under another on the stack. */
+  private shown = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
@@ -80,9 +82,12 @@ export class HomePage implements OnInit, OnDestroy {
     this.minus.set(MINUS_LOOKS[1]);
     this.img = 'assets/img/diamante.png';
 
-    this.backSub = this.platform.backButton.subscribeWithPriority(1, () => {
+    this.backSub = this.platform.backButton.subscribeWithPriority(1, (processNextHandler) => {
       this.updateMarcador();
-      return this.storage.set('digitos', this.marcador()).catch(() => undefined);
+      const stored = this.storage.set('digitos', this.marcador()).catch(() => undefined);
+      // Home stays alive under the screens it opens: there the press, once saved, goes back.
+      if (!this.shown) processNextHandler();
+      return stored;
     });
     this.pauseSub = this.platform.pause.subscribe(() => {
       console.log('pause');
@@ -100,6 +105,14 @@ export class HomePage implements OnInit, OnDestroy {
       );
     });
     this.getData();
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
   }
 
   ngOnDestroy(): void {
