@@ -135,6 +135,16 @@ test.describe('claim screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('Enter in the e-mail field sends the claim as "enviar" does', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-77');
+    await shared.setRecord(account, { marcador: 0 });
+    await openClaim(page, account);
+    await expect(emailField(page)).toHaveValue(account.email);
+    await emailField(page).press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => shared.records(account.email)[0]?.winner).toBe(true);
+  });
+
   test('the store is read afresh on "enviar": signed out in between, nothing is sent', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'));
     await openClaim(page, account);
