@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { toastMessages } from './support/app';
+import { toastMessages, uniqueEmail } from './support/app';
+import { fillLogin } from './support/accounts';
+import { PASSWORD, shared } from './support/backend';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -25,4 +27,15 @@ test('once installed, the app starts without a network and shows the login scree
   await page.goto('/help');
   await expect(page.locator('app-help')).toBeAttached();
   await context.setOffline(false);
+});
+
+test('under the installed worker a sign-in goes straight to the server', async ({ page }) => {
+  const account = await shared.createAccount(uniqueEmail('worker'));
+  await page.goto('/login');
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
+  const started = Date.now();
+  await fillLogin(page, account.email, PASSWORD);
+  // The worker once held API requests back for about 15 s.
+  await expect(page).toHaveURL(/\/home$/, { timeout: 5000 });
+  expect(Date.now() - started).toBeLessThan(5000);
 });
