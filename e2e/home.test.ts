@@ -262,8 +262,8 @@ test.describe('tap feedback', () => {
 
   test('each tap pulses the diamond and floats the "-1" from the middle, left and right in turn', async ({ page }) => {
     await playing(page);
-    const minus = page.locator('app-home .menos-uno');
-    await expect(minus).toHaveCSS('visibility', 'hidden');
+    const all = page.locator('app-home .menos-uno');
+    expect(await all.evaluateAll((els) => els.map((el) => getComputedStyle(el).visibility))).not.toContain('visible');
     const places: [number, number][] = [];
     for (const [left, offset] of [
       [0.45, -40],
@@ -271,24 +271,85 @@ test.describe('tap feedback', () => {
       [0.7, -60],
       [0.45, -40],
     ] as const) {
+      // Each tap has a "-1" of its own: the n-th tap plays the n-th.
+      const selector = `app-home .menos-uno >> nth=${places.length}`;
+      const minus = page.locator(selector);
       await tapDiamond(page);
       await expect.poll(() => minus.evaluate((el) => el.getAnimations().length)).toBe(1);
-      const start = (await lookAt(page, 'app-home .menos-uno', 0))!;
+      const start = (await lookAt(page, selector, 0))!;
       expect(start.duration).toBe(1000);
       expect(start.visibility).toBe('visible');
       expect(start.opacity).toBeCloseTo(0.1, 5);
       expect(start.left).toBeCloseTo(left, 2);
       expect(start.top).toBeCloseTo(0.2 * start.width + offset, 0);
-      const risen = (await lookAt(page, 'app-home .menos-uno', 200))!;
+      const risen = (await lookAt(page, selector, 200))!;
       if (places.length === 0) await page.screenshot({ path: '/tmp/home-fade.png' });
       expect([risen.opacity, risen.top]).toEqual([0.8, expect.closeTo(0.2 * start.width - 120, 0)]);
-      const late = (await lookAt(page, 'app-home .menos-uno', 800))!;
+      const late = (await lookAt(page, selector, 800))!;
       expect(late.opacity).toBeCloseTo(0.2, 5);
       places.push([left, offset]);
       await minus.evaluate((el) => el.getAnimations().forEach((a) => a.finish()));
       await expect(minus).toHaveCSS('visibility', 'hidden');
     }
     expect(places).toHaveLength(4);
+  });
+
+  test('at 10 taps a second every tap rises a "-1" of its own to full opacity, outlined at least 4.5:1', async ({ page }) => {
+    await playing(page);
+    for (let i = 0; i < 8; i++) {
+      await tapDiamond(page);
+      await page.waitForTimeout(100);
+    }
+    // Running "-1", oldest first: none was restarted, so their times are those of their taps.
+    const times = await page.locator('app-home .menos-uno').evaluateAll((els) =>
+      els
+        .flatMap((el) => el.getAnimations())
+        .filter((a) => a.playState === 'running')
+        .map((a) => Number(a.currentTime))
+        .sort((x, y) => y - x),
+    );
+    expect(times.length).toBeGreaterThanOrEqual(7);
+    expect(times[0]).toBeGreaterThan(600);
+
+    // A "-1" still rising, stopped at its brightest (200 ms, opacity 0.8), against the background under it.
+    const seen = await page.locator('app-home .zona-diamante').evaluate(async (area) => {
+      const el = [...area.querySelectorAll('.menos-uno')].find((m) => m.getAnimations().some((a) => a.playState === 'running'))!;
+      const [anim] = el.getAnimations();
+      anim!.pause();
+      anim!.currentTime = 200;
+      const style = getComputedStyle(el);
+      // The outline's colour; without one, the text's own edge meets the background.
+      const halo = (/rgba?\(([^)]+)\)/.exec(style.textShadow) ?? /rgba?\(([^)]+)\)/.exec(style.color)!)[1]!.split(',').map(Number);
+      const opacity = Number(style.opacity);
+      const content = el.closest('ion-content')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const picture = new Image();
+      picture.src = 'assets/img/bg-blue.png';
+      await picture.decode();
+      // The background picture as the screen stretches it; the pixels under the "-1".
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(content.width);
+      canvas.height = Math.round(content.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      const pixels = ctx.getImageData(Math.round(box.left - content.left), Math.round(box.top - content.top), Math.round(box.width), Math.round(box.height)).data;
+      const lum = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((v) => v / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      let worst = Infinity;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const bg = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        // The halo as drawn: at the fade's opacity over that pixel.
+        const drawn = halo.slice(0, 3).map((c, k) => opacity * c + (1 - opacity) * bg[k]!);
+        const [hi, lo] = [lum(drawn), lum(bg)].sort((x, y) => y - x);
+        worst = Math.min(worst, (hi! + 0.05) / (lo! + 0.05));
+      }
+      return { colour: style.color, opacity, worst };
+    });
+    expect(seen.colour).toBe('rgb(0, 0, 0)');
+    expect(seen.opacity).toBeCloseTo(0.8, 5);
+    expect(seen.worst).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the pulse scales the diamond 1, 0.9, 1 over 200 ms', async ({ page }) => {
@@ -311,7 +372,7 @@ test.describe('toolbar', () => {
     await expect(title).toHaveText('Click al Diamante');
     await expect(title).toHaveCSS('font-size', '40px');
     await expect(page.locator('app-home .barra-ancha ion-toolbar').first()).toHaveCSS('z-index', '99999');
-    await expect(page.locator('app-home .menos-uno')).toHaveCSS('z-index', '1');
+    expect(await page.locator('app-home .menos-uno').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).zIndex))])).toEqual(['1']);
     const labels = page.locator('app-home .barra-ancha ion-button strong');
     await expect(labels).toHaveText(['Compartir', 'Contactanos', 'ayuda', 'ganadores', 'salir']);
     for (const el of await labels.all()) await expect(el).toHaveCSS('font-weight', '700');

@@ -26,6 +26,8 @@ import {
   FeedbackPlayer,
   type FeedbackPosition,
   MINUS_LOOKS,
+  MINUS_POOL,
+  MINUS_SLOTS,
   type MinusLook,
   nextPosition,
   PULSE_KEYFRAMES,
@@ -49,6 +51,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   counter: FeedbackPosition = 1;
   readonly minus = signal<MinusLook>(MINUS_LOOKS[1]);
+  /** The "-1" the screen shows, one per recent tap (the template's elements, in order). */
+  readonly minusSlots = MINUS_SLOTS;
   state: 'push' | '*' | undefined;
   move1: 'in1' | 'none' | undefined;
 
@@ -58,10 +62,15 @@ export class HomePage implements OnInit, OnDestroy {
   private dataSub: Subscription | undefined;
   private destroyed = false;
   /** Whether home is the screen on view, not one lying under another on the stack. */
-  private shown = false;
+  private shown = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
-  private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
+  private readonly fades = Array.from(
+    { length: MINUS_POOL },
+    (_, slot) => new FeedbackPlayer(() => this.host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno')[slot] ?? null),
+  );
+  /** Taps since creation: which "-1" of the pool the next tap plays. */
+  private taps = 0;
 
   constructor(
     private readonly storage: LocalStoreService,
@@ -124,7 +133,7 @@ export class HomePage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pulse.cancel();
-    this.fade.cancel();
+    for (const fade of this.fades) fade.cancel();
   }
 
   getData(): void {
@@ -189,10 +198,11 @@ export class HomePage implements OnInit, OnDestroy {
   private playFeedback(): void {
     this.counter = nextPosition(this.counter);
     this.minus.set(MINUS_LOOKS[this.counter]);
+    const slot = this.taps++ % MINUS_POOL;
     this.state = 'push';
     this.move1 = 'in1';
     this.later(() => this.setState('*'));
-    this.later(() => this.setMove1('none'));
+    this.later(() => this.setMove1('none', slot));
   }
 
   private setState(next: 'push' | '*'): void {
@@ -201,10 +211,10 @@ export class HomePage implements OnInit, OnDestroy {
     if (previous === 'push' && next !== 'push') this.pulse.play(PULSE_KEYFRAMES, PULSE_MS);
   }
 
-  private setMove1(next: 'in1' | 'none'): void {
+  private setMove1(next: 'in1' | 'none', slot: number): void {
     const previous = this.move1;
     this.move1 = next;
-    if (previous === 'in1' && next === 'none') this.fade.play(fadeKeyframes(this.minus().top), FADE_MS, FADE_VISIBLE);
+    if (previous === 'in1' && next === 'none') this.fades[slot]!.play(fadeKeyframes(MINUS_SLOTS[slot]!.top), FADE_MS, FADE_VISIBLE);
   }
 
   private later(action: () => void): void {
