@@ -7,7 +7,7 @@ let server: TestServer;
 const secrets: string[] = [];
 
 before(async () => {
-  server = await startTestServer({ failureLimits: { perAccount: 3, perAddress: 1000 } });
+  server = await startTestServer({ signInLimits: { perAccountAddress: 3, perAddress: 1000 } });
 });
 after(() => server.stop());
 
@@ -75,7 +75,7 @@ test('too many failures for one account give too-many-requests, even with the ri
 });
 
 test('too many failures from one address give too-many-requests for every account', async () => {
-  const strict = await startTestServer({ failureLimits: { perAccount: 1000, perAddress: 3 } });
+  const strict = await startTestServer({ signInLimits: { perAccountAddress: 1000, perAddress: 3 } });
   try {
     await signUp(strict.url, 'uno@example.com', 'correcta');
     for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
