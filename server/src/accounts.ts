@@ -28,7 +28,8 @@ export interface ResetMailLimits {
 export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
 
 const RESET_LINK_MS = 60 * 60 * 1000;
-// The last use of a session is written at most this often: a write on every request would cost more than the request.
+// The last use of a session is written at most this often (or a quarter of the idle limit, if
+// shorter): a write on every request would cost more than the request.
 const TOUCH_EVERY_MS = 60_000;
 // Shape check only; the address is otherwise kept as typed (lower-cased).
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -195,7 +196,7 @@ export class Accounts {
       this.revoke([tokenHash]);
       return false;
     }
-    if (now - session.lastUsedAt >= TOUCH_EVERY_MS) {
+    if (now - session.lastUsedAt >= Math.min(TOUCH_EVERY_MS, idleMs / 4)) {
       session.lastUsedAt = now;
       this.store.touchSession.run(now, tokenHash);
     }
