@@ -42,7 +42,9 @@ CREATE TABLE IF NOT EXISTS accounts (
   scrypt_n INTEGER NOT NULL,
   scrypt_r INTEGER NOT NULL,
   scrypt_p INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  hash_params TEXT,
+  password_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash BLOB PRIMARY KEY,

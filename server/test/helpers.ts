@@ -14,9 +14,10 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-test-'));
+  // A given data folder (one prepared by the test) is used, and removed at the end, like a fresh one.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'diamantes-test-'));
   const logs: string[] = [];
-  const server = await startServer({ port: 0, dataDir, log: (line) => logs.push(line), ...options });
+  const server = await startServer({ port: 0, log: (line) => logs.push(line), ...options, dataDir });
   return {
     ...server,
     dataDir,
