@@ -26,6 +26,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** How long a write waits for another connection's lock before it fails. */
   busyTimeoutMs: number;
+  /** Requests per address and window to the account routes that cost a hash or write a mail. */
+  authRequestLimit: { max: number; windowMs: number };
 }
 
 export class SettingsError extends Error {}
@@ -85,5 +87,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     trustProxy: trustProxy(env['TRUST_PROXY']),
     busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+    authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
   };
 }
