@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
 import { DEFAULT_HASH_POOL, type HashPoolOptions } from './passwords.ts';
@@ -43,7 +44,12 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
 function trustProxy(text: string | undefined): TrustProxy {
   if (text === undefined || text === '' || text === 'false') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  return text.split(',').map((part) => part.trim()).filter(Boolean);
+  const proxies = text.split(',').map((part) => part.trim()).filter(Boolean);
+  // Trusting every hop ("true") would let any client pick its own address, and so its own limits.
+  for (const proxy of proxies) {
+    if (!isIP(proxy.split('/')[0]!)) throw new SettingsError(`TRUST_PROXY no válido: ${proxy} no es una dirección IP.`);
+  }
+  return proxies;
 }
 
 const DAY_MS = 24 * 3600_000;
