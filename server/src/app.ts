@@ -12,7 +12,7 @@ import {
 } from './accounts.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
-import { ARGON2ID, DEFAULT_HASH_POOL, HashPool, LEGACY_SCRYPT, type HashPoolOptions } from './passwords.ts';
+import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
 import type { TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
@@ -36,7 +36,7 @@ export interface ServerOptions {
   busyTimeoutMs?: number;
   /** How new passwords are hashed; every stored hash verifies whatever this says. */
   passwordHash?: 'argon2id' | 'scrypt';
-  hashPool?: Partial<HashPoolOptions>;
+  hashQueue?: Partial<HashQueueOptions>;
   signInLimits?: Partial<SignInLimits>;
   sessions?: Partial<SessionLimits>;
   resetMails?: Partial<ResetMailLimits>;
@@ -83,7 +83,7 @@ function decodable(encoded: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
-  const hashPool = new HashPool({ ...DEFAULT_HASH_POOL, ...options.hashPool });
+  const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -92,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   accounts = new Accounts(store, {
     hashing: options.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
-    hasher: hashPool,
+    hasher: hashQueue,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
     resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
@@ -238,16 +238,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub.closeAll();
     done();
   });
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_app, done) => {
     store.close();
-    await hashPool.close();
+    done();
   });
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8100 });
   } catch (err) {
     store.close();
-    await hashPool.close();
     throw err;
   }
   const address = app.server.address();

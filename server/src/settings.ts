@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
-import { DEFAULT_HASH_POOL, type HashPoolOptions } from './passwords.ts';
+import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 
 /** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
@@ -20,7 +20,7 @@ export interface Settings {
   adminToken: string | null;
   /** How new passwords are hashed: Argon2id, or the legacy scrypt (kept for comparison). */
   passwordHash: 'argon2id' | 'scrypt';
-  hashPool: HashPoolOptions;
+  hashQueue: HashQueueOptions;
   signInLimits: SignInLimits;
   sessions: SessionLimits;
   resetMails: ResetMailLimits;
@@ -72,9 +72,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env['PUBLIC_URL'] ?? '',
     adminToken: adminToken === '' ? null : adminToken,
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
-    hashPool: {
-      workers: whole(env, 'HASH_WORKERS', DEFAULT_HASH_POOL.workers),
-      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_POOL.queue, 0),
+    hashQueue: {
+      concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),
+      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_QUEUE.queue, 0),
     },
     signInLimits: {
       ...DEFAULT_SIGN_IN_LIMITS,
