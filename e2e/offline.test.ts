@@ -1,7 +1,5 @@
 import { expect, test } from '@playwright/test';
 
-test.use({ serviceWorkers: 'allow' });
-
 test('once installed, the app starts without a network and shows the login screen', async ({ page, context }) => {
   await page.goto('/login');
   await expect(page.locator('app-login')).toBeAttached();
