@@ -44,11 +44,16 @@ function buildBaseline(out: string): string {
   return dir;
 }
 
-async function audit(url: string, port: number): Promise<Figures> {
+async function audit(url: string, port: number, tries = 3): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) {
+    // Now and then its trace misses the navigation (NO_NAVSTART); such a run measured nothing.
+    console.error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    if (tries > 1) return audit(url, port, tries - 1);
+    throw new Error(`Lighthouse failed ${url} three times`);
+  }
   const figures: Figures = {};
   for (const c of CATEGORIES) figures[c] = Math.round((lhr.categories[c]?.score ?? 0) * 100);
   for (const m of METRICS) figures[m.label] = (lhr.audits[m.id]?.numericValue ?? NaN) * m.scale;
