@@ -1,4 +1,5 @@
 import { startServer } from './app.ts';
+import { DataDirError } from './db.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -10,7 +11,14 @@ try {
   process.exit(1);
 }
 
-const server = await startServer(settings);
+let server;
+try {
+  server = await startServer(settings);
+} catch (err) {
+  if (!(err instanceof DataDirError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 console.log(`Diamantes: ${server.url}`);
 
 let closing = false;
