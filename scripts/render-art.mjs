@@ -54,9 +54,9 @@ function adaptiveForeground() {
   <image href="diamante.svg" x="29" y="34" width="50" height="40"/></svg>`;
 }
 
-/** Splash: the diamond centred on the splash blue, a third of the shorter side wide. */
-function splash(width, height) {
-  const w = Math.min(width, height) / 2.5, h = (w * 600) / 750;
+/** Splash: the diamond centred on the splash blue, `share` of the shorter side wide. */
+function splash(width, height, share = 0.4) {
+  const w = Math.min(width, height) * share, h = (w * 600) / 750;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   <rect width="${width}" height="${height}" fill="${SPLASH_BLUE}"/>
   <image href="diamante.svg" x="${(width - w) / 2}" y="${(height - h) / 2}" width="${w}" height="${h}"/></svg>`;
@@ -84,8 +84,10 @@ function nativeJobs() {
   // iOS wants an opaque icon and rounds its corners itself.
   const assets = 'ios/App/App/Assets.xcassets';
   jobs.push({ source: fullBleed(600, 1.05), out: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, noAlpha: true });
+  // The launch screen fills the display with this square, so a phone shows only its middle third
+  // across: the diamond is kept small enough to fit it.
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
-    jobs.push({ source: splash(2732, 2732), out: `${assets}/Splash.imageset/${name}`, width: 2732 });
+    jobs.push({ source: splash(2732, 2732, 0.16), out: `${assets}/Splash.imageset/${name}`, width: 2732 });
   }
   return jobs;
 }
