@@ -1,12 +1,14 @@
-// Renders the SVG artwork in art/ to the PNG files under src/assets/, and the native
-// projects' launcher icons and splash screens from the same drawings.
-// The PNGs are committed, so the app build never needs this script.
+// Renders the SVG artwork in art/ to the pictures under src/assets/: WebP at the widths the
+// screens show them at (1x to 3x), and PNG for browsers without WebP and for the platforms' icons;
+// and the native projects' launcher icons and splash screens from the same drawings.
+// The pictures are committed, so the app build never needs this script.
 // Usage: node scripts/render-art.mjs
 import { readFileSync, writeFileSync, mkdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, resolve, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const font = resolve(root, 'src/assets/fonts/Vibur-Regular.ttf');
@@ -17,11 +19,13 @@ const BADGE = `<linearGradient id="ground" x1="0" y1="0" x2="0" y2="1">
   <stop offset="0" stop-color="#2a8cf0"/><stop offset="0.55" stop-color="#1450b8"/><stop offset="1" stop-color="#0a2a72"/>
 </linearGradient>`;
 
+// webp: the widths written as name-<width>.webp beside the PNG (a single width drops the suffix).
 const jobs = [
   { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750 },
-  { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2 },
-  { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3 },
-  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 600 },
+  { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2, webp: [1080] },
+  { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3, webp: [1080] },
+  // Shown 150 and 200 px wide.
+  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, webp: [150, 300, 450, 600] },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512 },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192 },
   { svg: 'icono.svg', out: 'src/assets/icon/favicon.png', width: 64 },
@@ -30,7 +34,6 @@ const jobs = [
   { source: fullBleed(600, 0.8), out: 'src/assets/icon/icon-maskable-512.png', width: 512 },
   ...nativeJobs(),
 ];
-
 
 /** The badge on a square ground with no transparent corners, scaled by `scale` about the centre. */
 function fullBleed(size, scale) {
@@ -91,6 +94,7 @@ function nativeJobs() {
   }
   return jobs;
 }
+
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -295,6 +299,17 @@ if (!existsSync(font)) {
   throw new Error('missing the TrueType font: run scripts/woff-to-ttf.mjs first');
 }
 
+function render(svg, width) {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    // Only our own font, so the result does not depend on the machine's fonts.
+    font: { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Vibur' },
+  });
+  return resvg.render();
+}
+
+const report = (out, image) => console.log(`${relative(root, out)}  ${image.width}x${image.height}  ${statSync(out).size} bytes`);
+
 const rendered = new Map();
 for (const job of jobs) {
   const out = resolve(root, job.out);
@@ -306,12 +321,7 @@ for (const job of jobs) {
     continue;
   }
   const svg = inlineSvgImages(job.source ?? readFileSync(resolve(root, 'art', job.svg), 'utf8'));
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: job.width },
-    // Only our own font, so the result does not depend on the machine's fonts.
-    font: { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Vibur' },
-  });
-  const image = resvg.render();
+  const image = render(svg, job.width);
   const pixels = unpremultiply(image.pixels);
   const own = job.palette
     ? encodePalette(pixels, image.width, image.height, job.dither ?? 0)
@@ -321,5 +331,13 @@ for (const job of jobs) {
   const png = job.noAlpha || own.length < plain.length ? own : plain;
   rendered.set(key, png);
   writeFileSync(out, png);
-  console.log(`${relative(root, out)}  ${image.width}x${image.height}  ${statSync(out).size} bytes`);
+  report(out, image);
+  for (const width of job.webp ?? []) {
+    const sized = width === image.width ? image : render(svg, width);
+    const target = out.replace(/\.png$/, job.webp.length > 1 ? `-${width}.webp` : '.webp');
+    const raw = { width: sized.width, height: sized.height, channels: 4 };
+    // Smooth gradients band at lower qualities; full-resolution chroma keeps the thin white lines clean.
+    await sharp(unpremultiply(sized.pixels), { raw }).webp({ quality: 82, smartSubsample: true, effort: 6 }).toFile(target);
+    report(target, sized);
+  }
 }

@@ -13,6 +13,7 @@ const steps = [
   ['backend contract (Firebase emulators)', 'node', ['scripts/contract-firebase.mjs']],
   ['build (firebase)', 'ng', ['build', '--configuration', 'firebase']],
   ['build (local)', 'ng', ['build', '--configuration', 'local']],
+  ['precompress (local build)', 'node', ['server/src/precompress.ts', 'dist/app/browser']],
   ['native projects (cap sync, plugins, settings)', 'node', ['scripts/check-native.mjs']],
   ['end-to-end (Chromium)', 'playwright', ['test', '-c', 'e2e/playwright.config.ts']],
 ];

@@ -26,7 +26,7 @@ import { provideIonic } from './platform/ionic';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     // Installable and playable after a dropped connection: the worker keeps every screen's code.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideServiceWorker('service-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     provideEnvironmentInitializer(() => {
       defineIonApp();
       installBrowserLifecycle();
