@@ -59,7 +59,9 @@ export async function call(
   } else if (options.raw !== undefined) {
     body = options.raw;
   }
-  const res = await fetch(base + path, { method, headers, body });
+  // A copy: fetch takes bytes backed by a plain ArrayBuffer only.
+  const sent = body instanceof Uint8Array ? new Uint8Array(body) : body;
+  const res = await fetch(base + path, { method, headers, body: sent });
   const text = await res.text();
   let parsed: unknown = undefined;
   try {

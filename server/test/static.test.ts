@@ -111,8 +111,8 @@ test('an unchanged file answers a revalidation with 304, by ETag and by Last-Mod
   const lastModified = first.headers.get('last-modified');
   assert.ok(etag && lastModified);
   // As a browser revalidates; fetch would otherwise add "no-cache", which always gets the file.
-  for (const conditional of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }]) {
-    const headers = { ...conditional, 'cache-control': 'max-age=0' };
+  for (const conditional of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }] as Record<string, string>[]) {
+    const headers: Record<string, string> = { ...conditional, 'cache-control': 'max-age=0' };
     const again = await fetch(server.url + path, { headers });
     assert.equal(again.status, 304, JSON.stringify(headers));
   }
