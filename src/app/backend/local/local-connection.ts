@@ -96,8 +96,7 @@ export class LocalConnection {
    * answer that says the server was not reached, no answer in time) the network error.
    */
   async request<T>(method: string, path: string, body?: unknown, token = this.session?.token): Promise<T> {
-    // Straight to the server: the service worker held API requests back for seconds.
-    const headers: Record<string, string> = { 'ngsw-bypass': '1' };
+    const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers['authorization'] = `Bearer ${token}`;
     let response: Response;
