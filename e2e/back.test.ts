@@ -92,6 +92,8 @@ test.describe('back elsewhere', () => {
       if (signedIn) await signInPage(page, await shared.createAccount(uniqueEmail('back')));
       await page.reload();
       await expect(page.locator('app-profile')).toBeAttached();
+      // The app has started (and listens for close requests) once its first load has settled.
+      await page.waitForLoadState('networkidle');
       await device.back(page);
       await expect(page).toHaveURL(new RegExp(`${target}$`));
     });
