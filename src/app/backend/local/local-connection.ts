@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { BackendError, type Credential, type FieldValue } from '../backend';
+import { BackendError, NETWORK_MESSAGE, type Credential, type FieldValue } from '../backend';
 
 /** Base address of the local server; the page's own origin unless a test points elsewhere. */
 export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
@@ -16,7 +16,7 @@ export const LOCAL_SESSION_STORAGE = new InjectionToken<Pick<Storage, 'getItem' 
   { providedIn: 'root', factory: () => globalThis.localStorage },
 );
 
-export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
+export { NETWORK_MESSAGE };
 /** A refusal that came without the server's own message; the player never reads a status code. */
 export const SERVER_MESSAGE = 'El servidor no pudo atender la petición. Inténtalo de nuevo más tarde.';
 
