@@ -25,7 +25,16 @@ describe('LocalStoreService', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('keeps its data in the store named __orvalis', async () => {
+  it('update reads and writes a key with no other operation in between, so two updates both land', async () => {
+    const store = new LocalStoreService();
+    await Promise.all([
+      store.update('digitosPorCuenta', (counts) => ({ ...counts, 'ana@example.com': 5 })),
+      store.update('digitosPorCuenta', (counts) => ({ ...counts, 'bea@example.com': 7 })),
+    ]);
+    expect(await new LocalStoreService().get('digitosPorCuenta')).toEqual({ 'ana@example.com': 5, 'bea@example.com': 7 });
+  });
+
+    it('keeps its data in the store named __orvalis', async () => {
     await new LocalStoreService().set('digitos', 7);
     expect(Object.keys(localStorage).some((k) => k.startsWith('__orvalis/'))).toBe(true);
   });
