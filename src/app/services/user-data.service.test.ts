@@ -17,12 +17,23 @@ function fakeRecords() {
   return { fake, service: new UserDataService(fake as unknown as RecordsBackend) };
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('UserDataService', () => {
-  it('createData adds the record to users-data and hands back the completion unchanged', async () => {
+  // The registration screen opens the next screen only once the record is stored, and stays on a
+  // refusal: createData must complete with the write, not before it.
+  it('createData adds the record to users-data as given and completes only when the write has, refusals included', async () => {
     const { fake, service } = fakeRecords();
     const data = record('Ana@Example.com', 10000000, '');
-    await expect(service.createData(data)).resolves.toEqual({ id: 'nuevo' });
-    expect(fake.add).toHaveBeenCalledWith('users-data', data);
+    let store!: () => void;
+    fake.add.mockImplementationOnce(() => new Promise((resolve) => (store = () => resolve({ id: 'nuevo' }))));
+    let completed = false;
+    const created = service.createData(data).then(() => (completed = true));
+    await settle();
+    expect([fake.add.mock.calls, completed]).toEqual([[['users-data', data]], false]);
+    store();
+    await created;
+    expect(completed).toBe(true);
 
     const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
     fake.add.mockRejectedValueOnce(refusal);
