@@ -74,7 +74,7 @@ test.describe("a player's progress", () => {
 
   test('two devices of one account end at the lower count, whichever saves first', async ({ browser }) => {
     const player = await shared.createAccount(uniqueEmail('dos'));
-    const options = { baseURL: shared.baseURL, viewport: { width: 360, height: 740 }, serviceWorkers: 'block' } as const;
+    const options = { baseURL: shared.baseURL, viewport: { width: 360, height: 740 } };
     const [phone, tablet] = await Promise.all([browser.newContext(options), browser.newContext(options)]);
     try {
       const [a, b] = await Promise.all([phone.newPage(), tablet.newPage()]);
