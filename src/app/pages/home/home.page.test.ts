@@ -288,6 +288,29 @@ describe('HomePage counter and persistence', () => {
     expect(since()).toEqual(['console en peticion', 'console pause', ...saved(5000)]);
   });
 
+  it.each(['refused', 'failing'] as const)('a %s record write keeps the count and is tried again a save interval later, until the record has it', async (outcome) => {
+    vi.useFakeTimers();
+    let writes = 0;
+    const error = outcome === 'refused' ? new Error('No tienes permiso para esta operación.') : new Error('No se pudo conectar con el servidor');
+    const { page, deliver, subjects, since } = setup({ recordWrite: () => (++writes <= 2 ? Promise.reject(error) : Promise.resolve(true)) });
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    deliver([record(10_000_000)]);
+    page.decrement();
+    since();
+    subjects.pause.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(since()).toEqual(['console pause', ...saved(9_999_999)]);
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(since()).toEqual(saved(9_999_999));
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(since()).toEqual(saved(9_999_999));
+    deliver([record(9_999_999)]);
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 3);
+    expect(since()).toEqual(['console en peticion']);
+    expect(page.marcador()).toBe(9_999_999);
+  });
+
   it('the back button starts the record write, then writes the device count, and is done once the store has it', async () => {
     const { page, deliver, pressBack, since, stored } = await created();
     deliver([record(1234)]);

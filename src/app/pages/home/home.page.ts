@@ -167,13 +167,15 @@ export class HomePage implements OnInit, OnDestroy {
   /**
    * Hands the counter to the record, once the record has been seen: before that the screen's
    * value may be the start value, which would overwrite the player's progress. Never rejects; a
-   * refused write leaves the device's count as it is.
+   * refused or failed write leaves the device's count as it is and is tried again later.
    */
   updateMarcador(): Promise<void> {
     if (this.record === undefined) return Promise.resolve();
     return this.userDataService.updateData(this.email, { marcador: this.marcador() }).then(
       () => undefined,
-      () => undefined,
+      () => {
+        if (!this.destroyed) this.catchUp();
+      },
     );
   }
 
@@ -199,9 +201,14 @@ export class HomePage implements OnInit, OnDestroy {
     this.lower(record.marcador);
   }
 
-  /** The counter only goes down; a record left behind the device's count is brought up to it. */
+  /** The counter only goes down. */
   private lower(value: number): void {
     if (value < this.marcador()) this.marcador.set(value);
+    this.catchUp();
+  }
+
+  /** A record left behind the device's count is brought down to it at the next save. */
+  private catchUp(): void {
     const behind = this.record !== undefined && this.record.marcador > this.marcador();
     if (behind && this.saveTimer === undefined && !this.finishing) {
       this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
