@@ -8,6 +8,9 @@ export const counterText = (page: Page) => page.locator('app-home .marcador-text
  */
 export async function homeSettled(page: Page): Promise<void> {
   await expect(counterText(page)).toBeVisible();
+  // The screen that led here leaves in the same transition, which may not have started yet: until
+  // it ends, two screens are on show.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await page.locator('app-home').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
