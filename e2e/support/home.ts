@@ -8,10 +8,9 @@ export const counterText = (page: Page) => page.locator('app-home .marcador-text
  */
 export async function homeSettled(page: Page): Promise<void> {
   await expect(counterText(page)).toBeVisible();
-  // The screen that led here leaves in the same transition, which may not have started yet: until
-  // it ends, two screens are on show.
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await page.locator('app-home').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // The screen that led here is hidden once its transition has ended; until then it still counts.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(app-home):not(.ion-page-hidden)')).toHaveCount(0);
 }
 
 /** Taps the big diamond n times, as fast as the page takes them. */

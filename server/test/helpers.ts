@@ -48,11 +48,11 @@ export async function call(
   base: string,
   method: string,
   path: string,
-  options: { token?: string | null; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> } = {},
+  options: { token?: string | null; json?: unknown; raw?: string | Uint8Array<ArrayBuffer>; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-  let body: string | Uint8Array | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
     headers['content-type'] ??= 'application/json';

@@ -9,6 +9,7 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from './backend/backend.providers';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
+import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic';
 
 @NgModule({
@@ -29,6 +30,7 @@ import { provideIonic } from './platform/ionic';
     provideEnvironmentInitializer(() => {
       defineIonApp();
       installBrowserLifecycle();
+      installNativeBackButton();
     }),
   ],
   bootstrap: [AppComponent],

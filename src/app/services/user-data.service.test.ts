@@ -20,11 +20,20 @@ function fakeRecords() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('UserDataService', () => {
-  it('createData adds the record to users-data and hands back the completion unchanged', async () => {
+  // The registration screen opens the next screen only once the record is stored, and stays on a
+  // refusal: createData must complete with the write, not before it.
+  it('createData adds the record to users-data as given and completes only when the write has, refusals included', async () => {
     const { fake, service } = fakeRecords();
     const data = record('Ana@Example.com', 10000000, '');
-    await expect(service.createData(data)).resolves.toEqual({ id: 'nuevo' });
-    expect(fake.add).toHaveBeenCalledWith('users-data', data);
+    let store!: () => void;
+    fake.add.mockImplementationOnce(() => new Promise((resolve) => (store = () => resolve({ id: 'nuevo' }))));
+    let completed = false;
+    const created = service.createData(data).then(() => (completed = true));
+    await settle();
+    expect([fake.add.mock.calls, completed]).toEqual([[['users-data', data]], false]);
+    store();
+    await created;
+    expect(completed).toBe(true);
 
     const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
     fake.add.mockRejectedValueOnce(refusal);
@@ -64,8 +73,7 @@ describe('UserDataService', () => {
       { id: 'primero', data: record('Ana@Example.com') },
       { id: 'segundo', data: record('Ana@Example.com') },
     ]);
-    expect(service.updateData('Ana@Example.com', { marcador: 9999990 })).toBeUndefined();
-    await settle();
+    await expect(service.updateData('Ana@Example.com', { marcador: 9999990 })).resolves.toBe(true);
     expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'Ana@Example.com']]);
     expect(fake.update.mock.calls).toEqual([['users-data', 'primero', { marcador: 9999990 }]]);
   });
@@ -74,30 +82,23 @@ describe('UserDataService', () => {
     ['an address no record holds', 'nadie@example.com', 1],
     ['an absent address (null)', null, 0],
     ['an absent address (undefined)', undefined, 0],
-  ])('updateData for %s writes nothing', async (_case, email, reads) => {
+  ])('updateData for %s writes nothing and says so', async (_case, email, reads) => {
     const { fake, service } = fakeRecords();
-    service.updateData(email, { winner: true });
-    await settle();
+    await expect(service.updateData(email, { winner: true })).resolves.toBe(false);
     expect(fake.query).toHaveBeenCalledTimes(reads);
     expect(fake.update).not.toHaveBeenCalled();
   });
 
-  it('updateData reports a failed read or a failed write to no one', async () => {
+  it('updateData hands a failed read or a refused write to its caller, and a refused write changes nothing else', async () => {
     const { fake, service } = fakeRecords();
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      fake.query.mockRejectedValueOnce(new BackendError('network-request-failed', 'No se pudo conectar con el servidor'));
-      expect(() => service.updateData('a@example.com', { marcador: 1 })).not.toThrow();
-      fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
-      fake.update.mockRejectedValueOnce(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
-      expect(() => service.updateData('a@example.com', { marcador: 2 })).not.toThrow();
-      await settle();
-      await settle();
-      expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { marcador: 2 }]]);
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+    const offline = new BackendError('network-request-failed', 'No se pudo conectar con el servidor');
+    fake.query.mockRejectedValueOnce(offline);
+    await expect(service.updateData('a@example.com', { marcador: 1 })).rejects.toBe(offline);
+    expect(fake.update).not.toHaveBeenCalled();
+    fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
+    const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
+    fake.update.mockRejectedValueOnce(refusal);
+    await expect(service.updateData('a@example.com', { winner: true })).rejects.toBe(refusal);
+    expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { winner: true }]]);
   });
 });
