@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { Accounts, DEFAULT_FAILURE_LIMITS, DEFAULT_SCRYPT, type FailureLimits, type ScryptParams, type User } from './accounts.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
+import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
 import { LiveHub } from './live.ts';
 import { Records } from './records.ts';
@@ -13,6 +14,11 @@ import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/co
 import { liveRoutes } from './routes/live.ts';
 import { notFound, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
+import {
+  DEFAULT_LIVE_LIMITS,
+  DEFAULT_MAX_TAPS_PER_SECOND,
+  DEFAULT_RECORD_CREATES_PER_MINUTE,
+} from './settings.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -30,6 +36,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Turns on the admin path (`PUT /api/admin/users-data/:id`); null or absent leaves it out. */
   adminToken?: string | null;
+  maxTapsPerSecond?: number;
+  recordCreatesPerMinute?: number;
+  live?: Partial<LiveLimits>;
+  /** Page origins besides the server's own allowed to open the live socket. */
+  allowedOrigins?: string[];
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -50,13 +61,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new LiveHub(
     () => accounts,
     () => records,
+    { ...DEFAULT_LIVE_LIMITS, ...options.live },
   );
   accounts = new Accounts(store, {
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     failureLimits: { ...DEFAULT_FAILURE_LIMITS, ...options.failureLimits },
     onRevoke: (hashes) => hub.revoke(hashes),
   });
-  records = new Records(store, (before, after) => hub.changed(before, after));
+  records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
 
@@ -144,6 +156,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     baseUrl: () => baseUrl,
     limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
+    recordCreatesPerMinute: options.recordCreatesPerMinute ?? DEFAULT_RECORD_CREATES_PER_MINUTE,
+    ownOrigins: () => [new URL(baseUrl).origin, ...(options.allowedOrigins ?? [])],
     userOf,
     requireUser: (req) => {
       const user = userOf(req);

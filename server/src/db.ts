@@ -21,6 +21,8 @@ export interface RecordRow {
   marcador: number;
   winner: number;
   id_pyrelix: string;
+  owner: string | null;
+  written_at: number;
 }
 
 const SCHEMA = `
@@ -65,6 +67,32 @@ CREATE INDEX IF NOT EXISTS records_by_email ON records(email);
 CREATE INDEX IF NOT EXISTS records_winners ON records(seq) WHERE winner = 1;
 `;
 
+/**
+ * Columns added to `records` after the first release. `owner` is the account's (lower-cased)
+ * address, for the one-record-per-account check; `written_at` the time of the last accepted write
+ * in ms, for the tapping-rate check (0 on older rows: no earlier write is known).
+ */
+function migrateRecords(db: DatabaseSync): void {
+  const columns = new Set(db.prepare('PRAGMA table_info(records)').all().map((c) => c['name']));
+  if (!columns.has('owner')) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('ALTER TABLE records ADD COLUMN owner TEXT');
+      db.exec('ALTER TABLE records ADD COLUMN written_at INTEGER NOT NULL DEFAULT 0');
+      // Folded in JavaScript, as account addresses are: SQLite's lower() folds ASCII only.
+      const set = db.prepare('UPDATE records SET owner = ? WHERE seq = ?');
+      for (const row of db.prepare('SELECT seq, email FROM records').all()) {
+        set.run(String(row['email']).toLowerCase(), Number(row['seq']));
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+}
+
 export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL'): DatabaseSync {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(join(dataDir, 'diamantes.sqlite'));
@@ -74,6 +102,7 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrateRecords(db);
   return db;
 }
 
@@ -105,6 +134,7 @@ export class Store {
   readonly recordsByEmail: StatementSync;
   readonly winnerRecords: StatementSync;
   readonly updateRecordFields: StatementSync;
+  readonly recordOfOwner: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -142,13 +172,14 @@ export class Store {
     );
 
     this.insertRecord = db.prepare(
-      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.recordOfOwner = db.prepare('SELECT seq FROM records WHERE owner = ? LIMIT 1');
     this.recordByDocId = db.prepare('SELECT * FROM records WHERE doc_id = ?');
     this.recordsByEmail = db.prepare('SELECT * FROM records WHERE email = ? ORDER BY seq');
     this.winnerRecords = db.prepare('SELECT * FROM records WHERE winner = 1 ORDER BY seq');
     this.updateRecordFields = db.prepare(
-      'UPDATE records SET marcador = ?, winner = ? WHERE seq = ?',
+      'UPDATE records SET marcador = ?, winner = ?, written_at = ? WHERE seq = ?',
     );
   }
 
