@@ -15,8 +15,6 @@ interface Watch {
   sub: number;
   query: Query;
   key: string;
-  /** The change count its snapshot already holds: older changes are not sent to it. */
-  since: number;
 }
 
 interface Connection {
@@ -28,11 +26,15 @@ interface Connection {
   frames: Bucket;
 }
 
-/** A committed change waiting to be sent to the watches that matched it when it committed. */
+/**
+ * A committed change waiting to be sent to the watches that matched it when it committed; a watch
+ * opened later has it in its snapshot already.
+ */
 interface Delivery {
-  change: number;
   watches: Watch[];
   tail: string;
+  /** The frame of each sub, built for its first socket. */
+  frames: Map<number, Buffer>;
 }
 
 function indexKey(query: Query): string {
@@ -91,8 +93,6 @@ export class LiveHub {
   private readonly index = new Map<string, Set<Watch>>();
   private readonly connections = new Set<Connection>();
   private readonly open: OpenCounter;
-  /** Committed changes so far; a watch's snapshot holds every change up to its `since`. */
-  private changes = 0;
   private readonly queue: Delivery[] = [];
   private draining = false;
   /** The winners list as JSON, built once per change of it and shared by every watch. */
@@ -137,6 +137,8 @@ export class LiveHub {
       if (socket.readyState !== socket.OPEN) return;
       if (!conn.frames.take()) {
         socket.close(1008, 'too many messages');
+        // A flooder that does not read would keep its place through the closing handshake.
+        setTimeout(() => socket.terminate(), 1000).unref();
         return;
       }
       try {
@@ -237,7 +239,7 @@ export class LiveHub {
     if (conn.watches.size >= this.limits.maxWatchesPerConnection) {
       return this.send(conn, errorFrame('resource-exhausted', MESSAGES['resource-exhausted'], sub));
     }
-    const watch: Watch = { conn, sub, query, key: indexKey(query), since: this.changes };
+    const watch: Watch = { conn, sub, query, key: indexKey(query) };
     conn.watches.set(sub, watch);
     let set = this.index.get(watch.key);
     if (!set) this.index.set(watch.key, (set = new Set()));
@@ -278,23 +280,22 @@ export class LiveHub {
    * loop, after the writer's own answer, a slice of sockets at a time.
    */
   changed(before: Doc | null, after: Doc): void {
-    const change = ++this.changes;
     const emailWatches = this.index.get(`email:${after.data.email}`);
-    if (emailWatches) this.enqueue(change, emailWatches, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
+    if (emailWatches) this.enqueue(emailWatches, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
     if (!after.data.winner && !before?.data.winner) return;
     this.winnersDocs = null;
     this.winnersFrames.clear();
     const winners = this.index.get('winner');
     if (!winners) return;
     if (after.data.winner) {
-      this.enqueue(change, winners, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
+      this.enqueue(winners, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
     } else {
-      this.enqueue(change, winners, `,"upsert":[],"remove":[${JSON.stringify(after.id)}]}`);
+      this.enqueue(winners, `,"upsert":[],"remove":[${JSON.stringify(after.id)}]}`);
     }
   }
 
-  private enqueue(change: number, watches: Set<Watch>, tail: string): void {
-    this.queue.push({ change, watches: [...watches], tail });
+  private enqueue(watches: Set<Watch>, tail: string): void {
+    this.queue.push({ watches: [...watches], tail, frames: new Map() });
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain(0));
@@ -307,15 +308,15 @@ export class LiveHub {
     let next = from;
     while (this.queue.length > 0) {
       const delivery = this.queue[0]!;
-      const frames = new Map<number, Buffer>();
+      const frames = delivery.frames;
       for (; next < delivery.watches.length; next++) {
         if (sent === FANOUT_SLICE) {
           setImmediate(() => this.drain(next));
           return;
         }
         const watch = delivery.watches[next]!;
-        // Ended since, or its snapshot already holds this change.
-        if (watch.conn.watches.get(watch.sub) !== watch || watch.since >= delivery.change) continue;
+        // Ended or replaced since the commit.
+        if (watch.conn.watches.get(watch.sub) !== watch) continue;
         let frame = frames.get(watch.sub);
         if (!frame) frames.set(watch.sub, (frame = Buffer.from(`{"type":"change","sub":${watch.sub}${delivery.tail}`)));
         this.send(watch.conn, frame);
