@@ -1,10 +1,21 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import { Accounts, DEFAULT_FAILURE_LIMITS, DEFAULT_SCRYPT, type FailureLimits, type ScryptParams, type User } from './accounts.ts';
+import { isUtf8 } from 'node:buffer';
+import {
+  Accounts,
+  DEFAULT_RESET_MAIL_LIMITS,
+  DEFAULT_SESSION_LIMITS,
+  type ResetMailLimits,
+  type SessionLimits,
+  type User,
+} from './accounts.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
+import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
+import type { TrustProxy } from './settings.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
 import { Records } from './records.ts';
 import { resetBadRequest } from './reset-page.ts';
@@ -28,8 +39,15 @@ export interface ServerOptions {
   /** The built app; absent or missing means the API alone. */
   staticDir?: string;
   synchronous?: Synchronous;
-  scrypt?: ScryptParams;
-  failureLimits?: Partial<FailureLimits>;
+  busyTimeoutMs?: number;
+  /** How new passwords are hashed; every stored hash verifies whatever this says. */
+  passwordHash?: 'argon2id' | 'scrypt';
+  hashQueue?: Partial<HashQueueOptions>;
+  signInLimits?: Partial<SignInLimits>;
+  sessions?: Partial<SessionLimits>;
+  resetMails?: Partial<ResetMailLimits>;
+  /** Off by default: a forwarded-for header from a client is not believed. */
+  trustProxy?: TrustProxy;
   /** Requests per address and window to the account routes that cost a hash or write a mail. */
   authRequestLimit?: { max: number; windowMs: number };
   /** Base of the links in reset mails; defaults to the listening address. */
@@ -53,9 +71,30 @@ export interface RunningServer {
 
 const BODY_LIMIT = 16 * 1024;
 
+const badText = () => fail(400, 'invalid-argument', 'El texto no es UTF-8 válido.');
+
+/** Whether every text in a parsed body is well-formed UTF-16 (no lone surrogate, which SQLite would store as U+FFFD). */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (typeof value !== 'object' || value === null) return true;
+  for (const [key, v] of Object.entries(value)) if (!key.isWellFormed() || !wellFormed(v)) return false;
+  return true;
+}
+
+/** Percent-encoded text decodes to valid UTF-8, so no character is silently replaced. */
+function decodable(encoded: string): boolean {
+  try {
+    decodeURIComponent(encoded.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL'));
+  const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
+  const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -64,8 +103,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { ...DEFAULT_LIVE_LIMITS, ...options.live },
   );
   accounts = new Accounts(store, {
-    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    failureLimits: { ...DEFAULT_FAILURE_LIMITS, ...options.failureLimits },
+    hashing: options.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
+    hasher: hashQueue,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
+    resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
     onRevoke: (hashes) => hub.revoke(hashes),
   });
   records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
@@ -77,22 +119,54 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    return503OnClosing: true,
+    // Our own 503 below: Fastify's carries its own body, not ours.
+    return503OnClosing: false,
     forceCloseConnections: true,
+    // Fastify takes a hop count too, though its types leave it out.
+    trustProxy: (options.trustProxy ?? false) as boolean | string[],
+    // Errors met before a route runs get the same `{ code, message }` body as every other.
+    frameworkErrors: (err, _req, reply) => {
+      (reply as FastifyReply).code(400).send({ code: 'invalid-argument', message: `${MESSAGES['invalid-argument']} ${err.message}` });
+    },
+    // A request the HTTP parser refuses (a CR in a header value, say) never reaches a route.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, code] =
+        err.code === 'HPE_HEADER_OVERFLOW' ? ([431, 'invalid-argument'] as const)
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ([408, 'invalid-argument'] as const)
+        : ([400, 'invalid-argument'] as const);
+      const body = JSON.stringify({ code, message: `${MESSAGES[code]} La petición HTTP no es válida.` });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
+    },
   });
+  let closing = false;
 
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
   // An empty body where none is expected is fine even when a client labels it JSON.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '') return done(null, undefined);
-    jsonParser(req, body as string, done);
+  // Bodies are read as bytes: decoding them as text would turn bad UTF-8 into U+FFFD without a word.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, undefined);
+    if (!isUtf8(bytes)) return done(badText(), undefined);
+    jsonParser(req, bytes.toString('utf8'), (err, parsed) => {
+      if (err) return done(err, undefined);
+      done(wellFormed(parsed) ? null : badText(), parsed);
+    });
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
     // Only the reset page posts forms; the API takes JSON alone, so a foreign form cannot call it.
     if (!isHtmlRoute(req)) return done(fail(415, 'unsupported-media-type'), undefined);
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    const text = (body as Buffer).toString('utf8');
+    if (!isUtf8(body as Buffer) || !decodable(text)) return done(badText(), undefined);
+    done(null, Object.fromEntries(new URLSearchParams(text)));
   });
 
   const hasApp = await staticFiles(app, options.staticDir);
@@ -140,8 +214,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   notFound(app, hasApp);
 
   app.addHook('onRequest', (req, reply, done) => {
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined) return done();
-    reply.headers(API_HEADERS);
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
+    if (closing) return done(fail(503, 'unavailable'));
+    const query = req.url.indexOf('?');
+    if (query >= 0 && !decodable(req.url.slice(query + 1))) return done(badText());
     done();
   });
 
@@ -172,6 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.adminToken) adminRoutes(app, ctx, options.adminToken);
 
   app.addHook('preClose', (done) => {
+    closing = true;
     hub.closeAll();
     done();
   });

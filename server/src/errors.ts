@@ -26,6 +26,7 @@ export const MESSAGES = {
   'unsupported-media-type': 'Tipo de contenido no admitido.',
   'bad-message': 'Mensaje no reconocido.',
   'resource-exhausted': 'Se ha superado un límite del servidor. Inténtalo de nuevo más tarde.',
+  unavailable: 'El servidor se está cerrando. Inténtalo de nuevo en unos segundos.',
   internal: 'Error interno del servidor.',
 } as const;
 

@@ -1,4 +1,5 @@
-import { startServer } from './app.ts';
+import { DataDirError } from './db.ts';
+import { threadPoolSize } from './passwords.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -10,7 +11,18 @@ try {
   process.exit(1);
 }
 
-const server = await startServer(settings);
+// Read by libuv at the pool's first use, so set before the app is loaded.
+process.env['UV_THREADPOOL_SIZE'] ??= String(threadPoolSize(settings.hashQueue));
+const { startServer } = await import('./app.ts');
+
+let server;
+try {
+  server = await startServer(settings);
+} catch (err) {
+  if (!(err instanceof DataDirError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 console.log(`Diamantes: ${server.url}`);
 
 let closing = false;

@@ -1,5 +1,12 @@
+import { isIP } from 'node:net';
+import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
+import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
+
+/** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
+export type TrustProxy = false | number | string[];
 
 /** Every setting of the server process, read once from the environment at start. */
 export interface Settings {
@@ -12,6 +19,17 @@ export interface Settings {
   publicUrl: string;
   /** Turns on the admin path for tests and benchmarks; unset means no admin route at all. */
   adminToken: string | null;
+  /** How new passwords are hashed: Argon2id, or the legacy scrypt (kept for comparison). */
+  passwordHash: 'argon2id' | 'scrypt';
+  hashQueue: HashQueueOptions;
+  signInLimits: SignInLimits;
+  sessions: SessionLimits;
+  resetMails: ResetMailLimits;
+  trustProxy: TrustProxy;
+  /** How long a write waits for another connection's lock before it fails. */
+  busyTimeoutMs: number;
+  /** Requests per address and window to the account routes that cost a hash or write a mail. */
+  authRequestLimit: { max: number; windowMs: number };
   /** Fastest plausible tapping: a decrease beyond this many a second since the last write is refused. */
   maxTapsPerSecond: number;
   /** Records one client address may create a minute. */
@@ -35,15 +53,28 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   maxBufferedBytes: 1024 * 1024,
 };
 
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export class SettingsError extends Error {}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} debe ser un número mayor que 0: ${text}`);
+  if (!Number.isSafeInteger(value) || value < min) throw new SettingsError(`${name} no válido: ${text}`);
   return value;
 }
 
-export class SettingsError extends Error {}
+function trustProxy(text: string | undefined): TrustProxy {
+  if (text === undefined || text === '' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const proxies = text.split(',').map((part) => part.trim()).filter(Boolean);
+  // Trusting every hop ("true") would let any client pick its own address, and so its own limits.
+  for (const proxy of proxies) {
+    if (!isIP(proxy.split('/')[0]!)) throw new SettingsError(`TRUST_PROXY no válido: ${proxy} no es una dirección IP.`);
+  }
+  return proxies;
+}
+
+const DAY_MS = 24 * 3600_000;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env['PORT'] ?? 8100);
@@ -62,16 +93,39 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
     publicUrl: env['PUBLIC_URL'] ?? '',
     adminToken: adminToken === '' ? null : adminToken,
-    maxTapsPerSecond: positiveNumber(env, 'MAX_TAPS_PER_SECOND', DEFAULT_MAX_TAPS_PER_SECOND),
-    recordCreatesPerMinute: positiveNumber(env, 'RECORD_CREATES_PER_MINUTE', DEFAULT_RECORD_CREATES_PER_MINUTE),
+    maxTapsPerSecond: whole(env, 'MAX_TAPS_PER_SECOND', DEFAULT_MAX_TAPS_PER_SECOND),
+    recordCreatesPerMinute: whole(env, 'RECORD_CREATES_PER_MINUTE', DEFAULT_RECORD_CREATES_PER_MINUTE),
     live: {
-      maxConnections: positiveNumber(env, 'WS_MAX_CONNECTIONS', DEFAULT_LIVE_LIMITS.maxConnections),
-      maxConnectionsPerAddress: positiveNumber(env, 'WS_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIVE_LIMITS.maxConnectionsPerAddress),
-      maxWatchesPerConnection: positiveNumber(env, 'WS_MAX_WATCHES', DEFAULT_LIVE_LIMITS.maxWatchesPerConnection),
-      framesPerSecond: positiveNumber(env, 'WS_FRAMES_PER_SECOND', DEFAULT_LIVE_LIMITS.framesPerSecond),
-      frameBurst: positiveNumber(env, 'WS_FRAME_BURST', DEFAULT_LIVE_LIMITS.frameBurst),
-      maxBufferedBytes: positiveNumber(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
+      maxConnections: whole(env, 'WS_MAX_CONNECTIONS', DEFAULT_LIVE_LIMITS.maxConnections),
+      maxConnectionsPerAddress: whole(env, 'WS_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIVE_LIMITS.maxConnectionsPerAddress),
+      maxWatchesPerConnection: whole(env, 'WS_MAX_WATCHES', DEFAULT_LIVE_LIMITS.maxWatchesPerConnection),
+      framesPerSecond: whole(env, 'WS_FRAMES_PER_SECOND', DEFAULT_LIVE_LIMITS.framesPerSecond),
+      frameBurst: whole(env, 'WS_FRAME_BURST', DEFAULT_LIVE_LIMITS.frameBurst),
+      maxBufferedBytes: whole(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
+    hashQueue: {
+      concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),
+      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_QUEUE.queue, 0),
+    },
+    signInLimits: {
+      ...DEFAULT_SIGN_IN_LIMITS,
+      perAccountAddress: whole(env, 'SIGNIN_LIMIT_PER_ACCOUNT_ADDRESS', DEFAULT_SIGN_IN_LIMITS.perAccountAddress),
+      perAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', DEFAULT_SIGN_IN_LIMITS.perAddress),
+      windowMs: whole(env, 'SIGNIN_WINDOW_MINUTES', DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000) * 60_000,
+      slowAfter: whole(env, 'SIGNIN_SLOW_AFTER', DEFAULT_SIGN_IN_LIMITS.slowAfter),
+    },
+    sessions: {
+      idleMs: whole(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_LIMITS.idleMs / DAY_MS) * DAY_MS,
+      maxMs: whole(env, 'SESSION_MAX_DAYS', DEFAULT_SESSION_LIMITS.maxMs / DAY_MS) * DAY_MS,
+    },
+    resetMails: {
+      ...DEFAULT_RESET_MAIL_LIMITS,
+      perAccount: whole(env, 'RESET_MAILS_PER_ACCOUNT', DEFAULT_RESET_MAIL_LIMITS.perAccount),
+    },
+    trustProxy: trustProxy(env['TRUST_PROXY']),
+    busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+    authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
   };
 }
