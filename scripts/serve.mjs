@@ -5,15 +5,20 @@ import { fileURLToPath } from 'node:url';
 
 export const SERVER_MAIN = fileURLToPath(new URL('../server/dist/main.js', import.meta.url));
 
+// Each line says why; figures from `npm run bench:records` on the build machine (server RSS 5 s
+// after the load: 471 MiB with none of these, 170 MiB with all three).
 export const START_FLAGS = [
-  // V8 lets the young generation grow to 128 MiB under a burst of requests and keeps it; 16 MiB
-  // semi-spaces keep the peak RSS down at no measurable cost in updates a second.
+  // V8 grows the young generation under a burst of requests and keeps it grown: 409 MiB after the
+  // load with 16 MiB semi-spaces alone, at no measurable cost in updates a second.
   '--max-semi-space-size=16',
 ];
 
 export const START_ENV = {
-  // glibc keeps a heap arena per thread that ever hashed a password, 16-19 MiB each, for good;
-  // two arenas give that memory back at the cost of some contention in the hash pool.
+  // Each password hash takes a 19 MiB block. glibc raises its mmap threshold after freeing such a
+  // block, so later blocks come from the heap and stay there; a fixed threshold hands each back.
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  // Every thread that ever hashed keeps an arena of its own; two in all (253 MiB after the load
+  // with this alone).
   MALLOC_ARENA_MAX: '2',
 };
 

@@ -11,9 +11,12 @@ export interface LiveLimits {
   frameBurst: number;
   /** Bytes queued for a client that does not read; past it the socket is cut at once. */
   maxBufferedBytes: number;
+  /** Snapshot bytes a second one connection may ask for, sustained, and at once on top of that. */
+  snapshotBytesPerSecond: number;
+  snapshotBytesBurst: number;
 }
 
-/** A token bucket: `rate` tokens a second, at most `burst` saved up. */
+/** A token bucket: `rate` tokens a second, at most `burst` saved up; a full one pays for anything. */
 export class Bucket {
   private tokens: number;
   private last: number;
@@ -27,11 +30,12 @@ export class Bucket {
     this.last = now;
   }
 
-  take(now = performance.now()): boolean {
+  take(cost = 1, now = performance.now()): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.rate) / 1000);
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    // A cost above the burst goes into debt, or it could never be paid.
+    if (this.tokens < Math.min(cost, this.burst)) return false;
+    this.tokens -= cost;
     return true;
   }
 }

@@ -24,6 +24,7 @@ interface Connection {
   tokenHash: string | null;
   watches: Map<number, Watch>;
   frames: Bucket;
+  snapshotBytes: Bucket;
 }
 
 /**
@@ -131,16 +132,12 @@ export class LiveHub {
       tokenHash: null,
       watches: new Map(),
       frames: new Bucket(this.limits.framesPerSecond, this.limits.frameBurst),
+      snapshotBytes: new Bucket(this.limits.snapshotBytesPerSecond, this.limits.snapshotBytesBurst),
     };
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
       if (socket.readyState !== socket.OPEN) return;
-      if (!conn.frames.take()) {
-        socket.close(1008, 'too many messages');
-        // A flooder that does not read would keep its place through the closing handshake.
-        setTimeout(() => socket.terminate(), 1000).unref();
-        return;
-      }
+      if (!conn.frames.take()) return this.cutOff(conn, 'too many messages');
       try {
         if (isBinary) return this.send(conn, badMessage('Solo se admiten mensajes de texto.'));
         this.handle(conn, data.toString());
@@ -149,6 +146,13 @@ export class LiveHub {
       }
     });
     socket.on('close', () => this.detach(conn));
+  }
+
+  /** Closes a connection past its limits; one that does not read would hold on through the handshake. */
+  private cutOff(conn: Connection, reason: string): void {
+    const socket = conn.socket;
+    socket.close(1008, reason);
+    setTimeout(() => socket.terminate(), 1000).unref();
   }
 
   /** A client that stops reading is cut off at once rather than buffered without end. */
@@ -245,7 +249,10 @@ export class LiveHub {
     if (!set) this.index.set(watch.key, (set = new Set()));
     set.add(watch);
     // Synchronous read and registration: every change after the snapshot reaches the watch.
-    this.send(conn, query.field === 'winner' ? this.winnersSnapshot(sub) : this.snapshot(sub, this.records().list(query)));
+    const frame = query.field === 'winner' ? this.winnersSnapshot(sub) : this.snapshot(sub, this.records().list(query));
+    // Each re-watch costs a whole list on the wire, to the kernel's buffers whether or not the client reads.
+    if (!conn.snapshotBytes.take(frame.length)) return this.cutOff(conn, 'too many snapshots');
+    this.send(conn, frame);
   }
 
   private snapshot(sub: number, docs: Doc[]): string {

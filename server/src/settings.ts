@@ -51,6 +51,9 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   // A reconnect sends auth and every open watch at once.
   frameBurst: 40,
   maxBufferedBytes: 1024 * 1024,
+  // About one winners list of 500 a second; a reconnect's lists come out of the burst.
+  snapshotBytesPerSecond: 64 * 1024,
+  snapshotBytesBurst: 1024 * 1024,
 };
 
 export class SettingsError extends Error {}
@@ -102,6 +105,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       framesPerSecond: whole(env, 'WS_FRAMES_PER_SECOND', DEFAULT_LIVE_LIMITS.framesPerSecond),
       frameBurst: whole(env, 'WS_FRAME_BURST', DEFAULT_LIVE_LIMITS.frameBurst),
       maxBufferedBytes: whole(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
+      snapshotBytesPerSecond: whole(env, 'WS_SNAPSHOT_BYTES_PER_SECOND', DEFAULT_LIVE_LIMITS.snapshotBytesPerSecond),
+      snapshotBytesBurst: whole(env, 'WS_SNAPSHOT_BYTES_BURST', DEFAULT_LIVE_LIMITS.snapshotBytesBurst),
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',

@@ -146,7 +146,15 @@ function clientFrame(text: string): Buffer {
 test('a client that does not read is cut off once its queue passes the cap', async () => {
   const server = await startTestServer({
     adminToken: ADMIN_TOKEN,
-    live: { maxConnectionsPerAddress: 1, maxBufferedBytes: 256 * 1024, framesPerSecond: 1e6, frameBurst: 1e6 },
+    live: {
+      maxConnectionsPerAddress: 1,
+      maxBufferedBytes: 256 * 1024,
+      // Only the queue's cap stands in the way here.
+      framesPerSecond: 1e6,
+      frameBurst: 1e6,
+      snapshotBytesPerSecond: 1e12,
+      snapshotBytesBurst: 1e12,
+    },
   });
   try {
     // A winners list of about 1 kB a snapshot.
@@ -171,6 +179,36 @@ test('a client that does not read is cut off once its queue passes the cap', asy
     slow.destroy();
   } finally {
     await server.stop();
+  }
+});
+
+test('re-watching costs the bytes of each snapshot: past the budget the socket is closed', { timeout: 10_000 }, async (t) => {
+  // A list of one winner is about 200 bytes a snapshot.
+  const cases = [
+    { burst: 4000, answered: (size: number) => Math.floor(4000 / size) },
+    { burst: 100, answered: () => 1, name: 'a snapshot larger than the whole burst still reaches a fresh socket' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name ?? `burst of ${c.burst} bytes`, async () => {
+      const server = await startTestServer({
+        adminToken: ADMIN_TOKEN,
+        live: { framesPerSecond: 1000, frameBurst: 1000, snapshotBytesPerSecond: 1, snapshotBytesBurst: c.burst },
+      });
+      try {
+        const email = 'lista@example.com';
+        const token = await signUp(server.url, email);
+        await adminSet(server.url, await createRecord(server.url, token, email, 'y'.repeat(64)), { marcador: 0, winner: true });
+        const live = await LiveClient.open(server.url);
+        const first = await live.watch(1, 'winner', true);
+        assert.equal(first.type, 'snapshot');
+        for (let i = 0; i < 20; i++) live.send({ type: 'watch', sub: 1, collection: 'users-data', field: 'winner', value: true });
+        const code = await closed(live.socket);
+        assert.equal(live.closed?.code ?? code, 1008);
+        assert.equal(1 + live.pending().length, c.answered(JSON.stringify(first).length), 'snapshots answered');
+      } finally {
+        await server.stop();
+      }
+    });
   }
 });
 
