@@ -5,14 +5,13 @@
 // Run: node bench/abuse.bench.ts   (PHASE_SECONDS=4 changes the length of each phase)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { openDatabase } from '../server/src/db.ts';
-import { mib, RssWatch, rssMiB, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const PHASE_SECONDS = Number(process.env['PHASE_SECONDS'] ?? 4);
 const WINNERS = 500;
@@ -24,33 +23,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Loopback addresses the attackers' sockets come from, 30 sockets each at most. */
 const addressOf = (i: number) => `127.0.0.${2 + Math.floor(i / 30)}`;
 
-function call(agent: Agent, url: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  const headers: Record<string, string | number> = {};
-  if (body !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = Buffer.byteLength(text);
-  }
-  if (token) headers['authorization'] = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url + path, { method, agent, headers }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined }));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
-
 /** A player's request every 10 ms, one at a time; its latencies while `running()`. */
 async function probe(url: string, token: string, running: () => boolean): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
   while (running()) {
     const t0 = performance.now();
-    await call(agent, url, 'GET', '/api/auth/session', undefined, token);
+    await send(agent, url, 'GET', '/api/auth/session', undefined, token);
     times.push(performance.now() - t0);
     await sleep(10);
   }
@@ -124,19 +103,14 @@ function maskedFrame(text: string): Buffer {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-abuse-'));
-  const seed = openDatabase(dataDir);
-  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
-  seed.exec('BEGIN');
-  for (let i = 0; i < WINNERS; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
-  seed.exec('COMMIT');
-  seed.close();
+  seedWinners(dataDir, WINNERS);
 
   const { proc, url } = await spawnServer(dataDir);
   const rss = new RssWatch(proc.pid!);
   try {
     const agent = new Agent({ keepAlive: true });
-    const player = await call(agent, url, 'POST', '/api/auth/signup', { email: 'jugadora@example.com', password: 'bench-clave' });
-    const victim = await call(agent, url, 'POST', '/api/auth/signup', { email: 'victima@example.com', password: 'bench-clave' });
+    const player = await send(agent, url, 'POST', '/api/auth/signup', { email: 'jugadora@example.com', password: 'bench-clave' });
+    const victim = await send(agent, url, 'POST', '/api/auth/signup', { email: 'victima@example.com', password: 'bench-clave' });
     if (player.status !== 200 || victim.status !== 200) throw new Error('sign-up failed');
     const token = player.json.token as string;
     await sleep(1000);
@@ -166,26 +140,20 @@ async function main(): Promise<void> {
       const frame = maskedFrame(WATCH);
       const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReader(url, i));
       const until = performance.now() + PHASE_SECONDS * 1000;
-      let cut = 0;
       while (performance.now() < until) {
         // Each asks for the winners list 5 times a second, within the frame limit, and reads nothing.
-        for (const [i, s] of sockets.entries()) {
-          if (s.destroyed || s.writableEnded) continue;
-          s.write(frame);
-          if (s.readableEnded) cut++;
-          void i;
-        }
+        for (const s of sockets) if (!s.destroyed) s.write(frame);
         await sleep(200);
       }
       const peak = rssMiB(proc.pid!);
       for (const s of sockets) s.destroy();
-      return `RSS with them open ${mib(peak)}${cut ? `, ${cut} cut` : ''}`;
+      return `RSS with them open ${mib(peak)}`;
     });
 
     const signIns = await phase(async () => {
       const burst = new Agent({ keepAlive: false });
       const statuses = await Promise.all(
-        Array.from({ length: SIGN_INS }, () => call(burst, url, 'POST', '/api/auth/signin', { email: 'victima@example.com', password: 'otra-clave' })),
+        Array.from({ length: SIGN_INS }, () => send(burst, url, 'POST', '/api/auth/signin', { email: 'victima@example.com', password: 'otra-clave' })),
       );
       const counts = new Map<number, number>();
       for (const s of statuses) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);

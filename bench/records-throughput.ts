@@ -3,33 +3,17 @@
 // Run: node bench/records-throughput.ts [--full]   (SECONDS=4 CLIENTS=32 WORKERS=4 change the load;
 // --full also measures synchronous=FULL)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import { openDatabase, type Synchronous } from '../server/src/db.ts';
-import { mib, RssWatch, rssMiB, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, send, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 4);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
-
-function send(agent: Agent, url: string, method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const text = JSON.stringify(body);
-  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
-  if (token) headers['authorization'] = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url + path, { method, agent, headers }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined }));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
 
 interface ApiFigures {
   rate: number;

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { openDatabase } from '../server/src/db.ts';
-import { mib, RssWatch, rssMiB, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, seedWinners, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
@@ -73,12 +72,7 @@ async function watchers(data: { url: string; count: number }): Promise<void> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-fanout-'));
-  const seed = openDatabase(dataDir);
-  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
-  seed.exec('BEGIN');
-  for (let i = 0; i < WINNERS; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
-  seed.exec('COMMIT');
-  seed.close();
+  seedWinners(dataDir, WINNERS);
 
   // Every watcher comes from this one machine; the changes count down faster than a player taps.
   const admin = 'bench-admin-0123456789abcdef';

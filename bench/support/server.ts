@@ -1,6 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
+import { openDatabase } from '../../server/src/db.ts';
 import { SERVER_MAIN, START_ENV, START_FLAGS } from '../../scripts/serve.mjs';
 
 const SOURCE_MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
@@ -67,3 +69,34 @@ export class RssWatch {
 }
 
 export const mib = (n: number) => `${n.toFixed(0)} MiB`;
+
+/** One JSON request over the given agent (no body when `body` is undefined). */
+export function send(agent: Agent, url: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  const headers: Record<string, string | number> = {};
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(text);
+  }
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url + path, { method, agent, headers }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Writes `count` winners (at 0, flag set) into a new data folder, before the server starts. */
+export function seedWinners(dataDir: string, count: number): void {
+  const seed = openDatabase(dataDir);
+  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
+  seed.exec('BEGIN');
+  for (let i = 0; i < count; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
+  seed.exec('COMMIT');
+  seed.close();
+}

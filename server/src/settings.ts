@@ -51,9 +51,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   // A reconnect sends auth and every open watch at once.
   frameBurst: 40,
   maxBufferedBytes: 1024 * 1024,
-  // About one winners list of 500 a second; a reconnect's lists come out of the burst.
+  // About one winners list of 500 a second; a reconnect's lists come out of the burst (four such
+  // lists). A larger burst let 300 re-watching sockets that never read slow every request.
   snapshotBytesPerSecond: 64 * 1024,
-  snapshotBytesBurst: 1024 * 1024,
+  snapshotBytesBurst: 256 * 1024,
 };
 
 export class SettingsError extends Error {}
