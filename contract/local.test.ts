@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthBackend, BackendError, RecordsBackend, type UserRecord } from '../src/app/backend/backend';
 import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
 import {
+  LOCAL_REVOKE_KEY,
   LOCAL_SERVER_URL,
   LOCAL_SESSION_KEY,
   LOCAL_SESSION_STORAGE,
@@ -80,15 +81,25 @@ describe('local server', () => {
       expect(before.getItem(LOCAL_SESSION_KEY)).toBeNull();
     });
 
-    it('without a network the stored account stays signed in, and sign-out fails without forgetting it', async () => {
+    it('without a network the stored account stays signed in; sign-out still signs the device out and revokes the token at the next start', async () => {
       const phone = device();
       const credential = await phone.auth.createAccount(address('sin-red'), PASSWORD);
+      const token = phone.connection.storedSession!.token;
       const offline = device(phone.storage.copy(), UNREACHABLE);
       expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
-      const error = await offline.auth.signOut().catch((e: unknown) => e);
-      expect(error).toEqual(new BackendError('network-request-failed', NETWORK_MESSAGE));
-      expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
-      expect(offline.storage.getItem(LOCAL_SESSION_KEY)).not.toBeNull();
+      await offline.auth.signOut();
+      expect(await firstValueFrom(offline.auth.authState)).toBeNull();
+      expect(offline.storage.getItem(LOCAL_SESSION_KEY)).toBeNull();
+      const stillOffline = device(offline.storage.copy(), UNREACHABLE);
+      expect(await firstValueFrom(stillOffline.auth.authState)).toBeNull();
+      expect(stillOffline.storage.getItem(LOCAL_REVOKE_KEY)).toBe(JSON.stringify([token]));
+      // The server is still taking the token until the device reaches it again.
+      const session = () => phone.connection.request('GET', '/api/auth/session', undefined, token);
+      await expect(session()).resolves.toEqual({ user: credential });
+      const back = device(stillOffline.storage.copy());
+      expect(await firstValueFrom(back.auth.authState)).toBeNull();
+      await vi.waitFor(() => expect(back.storage.getItem(LOCAL_REVOKE_KEY)).toBeNull());
+      await expect(session()).rejects.toMatchObject({ code: 'unauthenticated' });
     });
 
     it('a sign-out the server answers with 401 still signs the device out', async () => {

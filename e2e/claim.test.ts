@@ -105,7 +105,7 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)[0].winner).toBe(false);
   });
 
-  test('connected, with the prefilled address: home opens before the write, which sets winner alone', async ({ page }) => {
+  test('connected, with the prefilled address: home opens once the write, which sets winner alone, is done', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-4242');
     await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
@@ -123,13 +123,13 @@ test.describe('claim screen', () => {
     });
 
     await send(page).click();
-    await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => patched).toBe(true);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/winners$/);
     expect(shared.records(account.email)[0].winner).toBe(false);
     releaseWrite();
-    await expect.poll(() => shared.records(account.email)).toEqual([
-      { email: account.email, marcador: 0, winner: true, id: 'PYR-4242' },
-    ]);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-4242' }]);
     expect(lines[0]).toBe(account.email);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });

@@ -108,32 +108,52 @@ test.describe('counter and its persistence', () => {
     await expect(counterText(page)).toHaveText('-7');
   });
 
-  test('only the tap that brings the counter to exactly 0 opens the claim screen', async ({ page }) => {
+  test('only the tap that brings the counter to exactly 0 opens the claim screen, once 0 is saved', async ({ page }) => {
     const player = await playing(page);
     await shared.setRecord(player, { marcador: 2 });
     await expect(counterText(page)).toHaveText('2');
     await tapDiamond(page);
     await expect(counterText(page)).toHaveText('1');
     await expect(page).toHaveURL(/\/home$/);
+    // Hold the record's write back: the claim must wait for it.
+    let releaseWrite!: () => void;
+    const writeHeld = new Promise<void>((r) => (releaseWrite = r));
+    await page.route(`**/api/users-data/${player.docId}`, async (route) => {
+      await writeHeld;
+      await route.continue();
+    });
     await tapDiamond(page);
+    await expect(counterText(page)).toHaveText('0');
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/home$/);
+    releaseWrite();
     await expect(page).toHaveURL(/\/winners$/);
     await expect(page.locator('app-winners')).toBeVisible();
-    // Reaching 0 wrote nothing: the record still holds its last value.
-    expect((await shared.recordOf(player)).marcador).toBe(2);
+    // The claim opened only after 0 was written, so it finds a finished game.
+    expect((await shared.recordOf(player)).marcador).toBe(0);
+    expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 0 });
   });
 
-  test('a counter set to 0 by a delivery opens nothing, and taps go on to -1, -2', async ({ page }) => {
-    const player = await playing(page);
-    await shared.setRecord(player, { marcador: 0 });
-    await expect(counterText(page)).toHaveText('0');
-    await tapDiamond(page);
-    await expect(counterText(page)).toHaveText('-1');
-    await tapDiamond(page);
-    await expect(counterText(page)).toHaveText('-2');
-    await page.waitForTimeout(300);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(page.locator('app-winners')).toHaveCount(0);
-  });
+  for (const [winner, outcome] of [
+    [true, 'a claimed game stays at 0 and opens nothing'],
+    [false, 'a game at 0 not yet claimed stays at 0, and a tap opens the claim again'],
+  ] as const) {
+    test(`a record set to 0 by a delivery: ${outcome}`, async ({ page }) => {
+      const player = await playing(page);
+      await shared.setRecord(player, { marcador: 0, winner });
+      await expect(counterText(page)).toHaveText('0');
+      await tapDiamond(page);
+      if (!winner) {
+        await expect(page).toHaveURL(/\/winners$/);
+        await page.goBack();
+        await expect(page).toHaveURL(/\/home$/);
+      }
+      await expect(counterText(page)).toHaveText('0');
+      await page.waitForTimeout(300);
+      await expect(page).toHaveURL(/\/home$/);
+      expect(await shared.recordOf(player)).toMatchObject({ marcador: 0, winner });
+    });
+  }
 
   test('the back button writes the counter to the record and to digitos, and stays on home', async ({ page }) => {
     const player = await playing(page);
@@ -162,29 +182,32 @@ test.describe('counter and its persistence', () => {
     await expect.poll(() => lines.includes('en peticion')).toBe(true);
     await page.waitForTimeout(500);
     expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
-    // Once the address is known, the next press does reach the record.
+    // Once the address is known, the next press does reach the record, with every tap.
     await tapDiamond(page);
     await device.backButton(page);
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_999);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_997);
   });
 
-  test('pause then resume writes the paused counter to the record, even after a delivery in between', async ({ page }) => {
+  test('pause saves the counter to the record and the device; a lower record delivered in the background stays on resume', async ({ page }) => {
     const player = await playing(page);
     const lines = captureConsole(page);
     await tapDiamond(page, 4);
     await expect(counterText(page)).toHaveText('9999996');
     await device.hide(page);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_996);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_996);
+    expect(await storeGet(page, 'digitos')).toBe(9_999_996);
+    expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 9_999_996 });
     expect(lines).toContain('pause');
     await shared.setRecord(player, { marcador: 5555 });
     await expect(counterText(page)).toHaveText('5555');
     await device.show(page);
-    await expect(counterText(page)).toHaveText('9999996');
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_996);
+    await page.waitForTimeout(500);
+    await expect(counterText(page)).toHaveText('5555');
+    expect((await shared.recordOf(player)).marcador).toBe(5555);
     expect(lines.filter((l) => l === 'pause' || l === 'resumen')).toEqual(['pause', 'resumen']);
   });
 
-  test('resume with digitos 0 changes neither the counter nor the record', async ({ page }) => {
+  test('resume with digitos 0, a count of no known account, changes neither the counter nor the record', async ({ page }) => {
     const player = await playing(page);
     await storeSet(page, { digitos: 0 });
     await tapDiamond(page);
@@ -194,19 +217,17 @@ test.describe('counter and its persistence', () => {
     expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
   });
 
-  test('after a restart the counter comes from the record alone', async ({ page }) => {
+  test('a reload mid-game keeps every tap, and the record is brought down to them', async ({ page }) => {
     const player = await playing(page);
     await shared.setRecord(player, { marcador: 777 });
     await expect(counterText(page)).toHaveText('777');
     await tapDiamond(page, 6);
-    await device.pause(page);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(771);
+    await expect(counterText(page)).toHaveText('771');
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(counterText(page)).toHaveText('777');
-    await page.waitForTimeout(300);
-    await expect(counterText(page)).toHaveText('777');
-    expect(await storeGet(page, 'digitos')).toBe(771);
+    await expect(counterText(page)).toHaveText('771');
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador), { timeout: 15_000 }).toBe(771);
+    await expect(counterText(page)).toHaveText('771');
   });
 
   test('a burst of taps makes no request, sends nothing on the socket and touches no storage', async ({ page }) => {
@@ -404,7 +425,7 @@ test.describe('sign-out', () => {
     expect(await storeGet(page, 'sesion')).toBe(true);
   });
 
-  test('"Ok" signs out and ends on login with the flag false', async ({ page }) => {
+  test('"Ok" saves the counter, signs out and ends on login with the flag false', async ({ page }) => {
     const player = await playing(page);
     await tapDiamond(page, 3);
     await page.getByRole('button', { name: 'salir', exact: true }).click();
@@ -413,18 +434,26 @@ test.describe('sign-out', () => {
     await expect(page.locator('app-login')).toBeVisible();
     expect(await storeGet(page, 'sesion')).toBe(false);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    // The counter was not written on the way out.
-    expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
+    // The taps were saved before the session ended.
+    expect((await shared.recordOf(player)).marcador).toBe(9_999_997);
   });
 
-  test('a sign-out the server cannot take still ends on login with the flag false, beside the "Error" dialog', async ({ page, context }) => {
-    await playing(page);
+  test('an offline sign-out ends on login with the flag false and no dialog; back online the token is revoked and a restart stays on login', async ({ page, context }) => {
+    const player = await playing(page);
+    const { token } = JSON.parse((await page.evaluate(() => localStorage.getItem('diamantes.local-session')))!) as { token: string };
     await page.getByRole('button', { name: 'salir', exact: true }).click();
     await device.offline(context);
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('ion-alert .alert-title', { hasText: 'Error' })).toBeVisible();
     expect(await storeGet(page, 'sesion')).toBe(false);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('diamantes.local-session'))).toBeNull();
+    // The server still takes the token until the device reaches it again.
+    await expect(shared.call('GET', '/api/auth/session', undefined, token)).resolves.toMatchObject({ user: { email: player.email } });
+    await device.online(context);
+    await expect.poll(() => shared.call('GET', '/api/auth/session', undefined, token).then(() => 'valid', (e: Error) => e.message)).toMatch(/401/);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
   });
 });

@@ -73,7 +73,7 @@ test.describe('login screen', () => {
     expect(requests).toEqual([]);
   });
 
-  test('signs in, stores the e-mail as typed, and the stored values keep their types after a reload', async ({ page }) => {
+  test("signs in with the e-mail as typed, stores the account's address as the server keeps it, and the stored values keep their types after a reload", async ({ page }) => {
     const email = await newAccount();
     const lines = captureConsole(page);
     await page.goto('/login');
@@ -83,7 +83,7 @@ test.describe('login screen', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     expect(await storeGet(page, 'sesion')).toBe(true);
-    expect(await storeGet(page, 'email')).toBe(email);
+    expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
   });
 
   test('a wrong password shows exactly one "Error" dialog with the server\'s message and stays', async ({ page, request }) => {
@@ -140,7 +140,7 @@ test.describe('login screen', () => {
 
     await fillLogin(page, email, 'nueva-clave');
     await expect(page).toHaveURL(/\/home$/);
-    expect(await storeGet(page, 'email')).toBe(email);
+    expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
   });
 
   test('"Politica de privacidad" opens the privacy page in the in-app browser', async ({ page, context }) => {

@@ -40,7 +40,7 @@ test.describe('registration screen', () => {
     await expect(screen.locator('ion-button', { hasText: 'atrás' })).toHaveClass(/\bion-color-secondary\b/);
   });
 
-  test('registering creates the account and its record, stores the new e-mail, lands on home showing 10000000, and signs out', async ({ page }) => {
+  test("registering creates the account and its record under the account's address, stores it, lands on home showing 10000000, and signs out", async ({ page }) => {
     const email = uniqueEmail('Nuevo').replace('@example.com', '@Example.com');
     // The device remembers an earlier sign-in: the new account must replace it.
     await page.goto('/register');
@@ -51,8 +51,11 @@ test.describe('registration screen', () => {
     await expect(page.locator('app-home')).toBeAttached();
     expect(lines).toContain('register successFull');
     expect(lines).toContain(email);
-    expect(shared.records(email)).toEqual([{ email, marcador: 10000000, winner: false, id: 'PYR-77' }]);
-    expect(await storeGet(page, 'email')).toBe(email);
+    // The record and the store hold the account's address as the server keeps it, whatever was typed.
+    const address = email.toLowerCase();
+    expect(shared.records(email)).toEqual([]);
+    expect(shared.records(address)).toEqual([{ email: address, marcador: 10000000, winner: false, id: 'PYR-77' }]);
+    expect(await storeGet(page, 'email')).toBe(address);
     expect(await storeGet(page, 'sesion')).toBe(true);
     // Home shows the new account's counter, not the one stored before.
     await expect(page.locator('app-home .marcador-texto')).toHaveText('10000000');

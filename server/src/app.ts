@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
+import { STATUS_CODES } from 'node:http';
 import {
   Accounts,
   DEFAULT_RESET_MAIL_LIMITS,
@@ -131,15 +132,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A request the HTTP parser refuses (a CR in a header value, say) never reaches a route.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, code] =
-        err.code === 'HPE_HEADER_OVERFLOW' ? ([431, 'invalid-argument'] as const)
-        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ([408, 'invalid-argument'] as const)
-        : ([400, 'invalid-argument'] as const);
-      const body = JSON.stringify({ code, message: `${MESSAGES[code]} La petición HTTP no es válida.` });
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify({ code: 'invalid-argument', message: `${MESSAGES['invalid-argument']} La petición HTTP no es válida.` });
       if (socket.writable) {
         socket.write(
-          `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
-            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
       }
       socket.destroy(err);

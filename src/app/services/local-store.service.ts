@@ -3,11 +3,14 @@ import type { Storage } from '@ionic/storage';
 
 export const LOCAL_STORE_NAME = '__orvalis';
 
-/** The three keys of the device's store and the type each one holds. */
+/** The keys of the device's store and the type each one holds. */
 export interface LocalStoreKeys {
   sesion: boolean;
   email: string;
+  /** The counter as the home screen last showed it, whoever played. */
   digitos: number;
+  /** The device's count of each account, by the account's address: a count belongs to its player. */
+  digitosPorCuenta: Record<string, number>;
 }
 
 /**
@@ -28,6 +31,13 @@ export class LocalStoreService {
   set<K extends keyof LocalStoreKeys>(key: K, value: LocalStoreKeys[K]): Promise<void> {
     return this.enqueue(async () => {
       await this.storage!.set(key, value);
+    });
+  }
+
+  /** Reads a key and writes what `change` makes of it, with no other operation in between. */
+  update<K extends keyof LocalStoreKeys>(key: K, change: (value: LocalStoreKeys[K] | null) => LocalStoreKeys[K]): Promise<void> {
+    return this.enqueue(async () => {
+      await this.storage!.set(key, change(await this.storage!.get(key)));
     });
   }
 

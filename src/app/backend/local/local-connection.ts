@@ -9,6 +9,8 @@ export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
 
 /** Kept apart from the app's own store: only this adapter reads or writes it. */
 export const LOCAL_SESSION_KEY = 'diamantes.local-session';
+/** Tokens of sessions ended on the device that the server has not yet revoked. */
+export const LOCAL_REVOKE_KEY = 'diamantes.local-revoke';
 
 /** Where the session token survives restarts: the browser's localStorage, or a test's own. */
 export const LOCAL_SESSION_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>>(
@@ -50,6 +52,7 @@ export class LocalConnection {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
   private readonly storage = inject(LOCAL_SESSION_STORAGE);
   private session: StoredSession | null = readStoredSession(this.storage);
+  private revocations: string[] = readTokens(this.storage);
 
   private socket: WebSocket | null = null;
   private socketOpen = false;
@@ -60,6 +63,32 @@ export class LocalConnection {
 
   get storedSession(): StoredSession | null {
     return this.session;
+  }
+
+  get pendingRevocations(): readonly string[] {
+    return this.revocations;
+  }
+
+  /** Remembers across restarts that the server still has to revoke this token. */
+  owePendingRevocation(token: string): void {
+    if (!this.revocations.includes(token)) this.writeTokens([...this.revocations, token]);
+  }
+
+  settleRevocation(token: string): void {
+    this.writeTokens(this.revocations.filter((t) => t !== token));
+  }
+
+  private writeTokens(tokens: string[]): void {
+    this.revocations = tokens;
+    try {
+      if (tokens.length > 0) {
+        this.storage.setItem(LOCAL_REVOKE_KEY, JSON.stringify(tokens));
+      } else {
+        this.storage.removeItem(LOCAL_REVOKE_KEY);
+      }
+    } catch {
+      // A browser that refuses storage owes the revocation for this run only.
+    }
   }
 
   /** Remembers (or forgets) the session across restarts and tells the live socket who speaks. */
@@ -212,6 +241,15 @@ export class LocalConnection {
         return;
     }
     query.deliver([...query.docs.values()].sort((a, b) => a.seq - b.seq));
+  }
+}
+
+function readTokens(storage: Pick<Storage, 'getItem'>): string[] {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(LOCAL_REVOKE_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
   }
 }
 

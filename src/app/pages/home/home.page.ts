@@ -16,7 +16,9 @@ import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { fireAndForget, SHARE } from '../../platform/device';
+import type { UserRecord } from '../../backend/backend';
 import { AuthService } from '../../services/auth.service';
+import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
 import {
@@ -34,6 +36,8 @@ import {
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;
+/** While the player taps, the count is saved this long after the first unsaved tap: never per tap. */
+export const SAVE_EVERY_MS = 5000;
 
 /** The game screen: the counter, its persistence, the tap feedback and the toolbar. */
 @Component({
@@ -57,6 +61,12 @@ export class HomePage implements OnInit, OnDestroy {
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
   private destroyed = false;
+  /** The account's record as last delivered; undefined until its first delivery. */
+  private record: UserRecord | undefined;
+  /** Set once the device's count for the account has been read: only then may it be replaced. */
+  private account: string | null | undefined;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private finishing = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
@@ -66,6 +76,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly platform: Platform,
     private readonly navController: NavController,
     private readonly userDataService: UserDataService,
+    private readonly deviceCount: DeviceCountService,
     private readonly authService: AuthService,
     private readonly alertController: AlertController,
     private readonly loadingController: LoadingController,
@@ -80,21 +91,19 @@ export class HomePage implements OnInit, OnDestroy {
     this.minus.set(MINUS_LOOKS[1]);
     this.img = 'assets/img/diamante.png';
 
-    this.backSub = this.platform.backButton.subscribeWithPriority(1, () => {
-      this.updateMarcador();
-      return this.storage.set('digitos', this.marcador()).catch(() => undefined);
-    });
+    this.backSub = this.platform.backButton.subscribeWithPriority(1, () => this.save());
     this.pauseSub = this.platform.pause.subscribe(() => {
       console.log('pause');
-      this.storage.set('digitos', this.marcador()).catch(() => undefined);
+      void this.save();
     });
     this.resumeSub = this.platform.resume.subscribe(() => {
       console.log('resumen');
-      this.storage.get('digitos').then(
-        (digitos) => {
-          if (this.destroyed || digitos === null || digitos === undefined || digitos === 0) return;
-          this.marcador.set(digitos);
-          this.updateMarcador();
+      // Another screen of this device may have counted lower in the meantime.
+      this.deviceCount.read(this.email).then(
+        (count) => {
+          if (this.destroyed || count === null) return;
+          this.lower(count);
+          void this.updateMarcador();
         },
         () => undefined,
       );
@@ -104,6 +113,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    // Taps still waiting for their periodic save are saved now rather than lost.
+    if (this.saveTimer !== undefined) void this.save();
     this.backSub?.unsubscribe();
     this.pauseSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
@@ -116,16 +127,20 @@ export class HomePage implements OnInit, OnDestroy {
 
   getData(): void {
     this.storage.get('email').then(
-      (email) => {
+      async (email) => {
         if (this.destroyed) return;
         this.email = email;
         this.dataSub = this.userDataService.getDataUser(email).subscribe({
           next: (records) => {
             console.log('en peticion');
-            if (records.length > 0) this.marcador.set(records[0].marcador);
+            if (records.length > 0) this.delivered(records[0]);
           },
           error: (err: unknown) => console.log(err),
         });
+        const count = await this.deviceCount.read(email).catch(() => null);
+        if (this.destroyed) return;
+        this.account = email;
+        if (count !== null) this.lower(count);
       },
       () => undefined,
     );
@@ -133,14 +148,71 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A tap on the big diamond: no input or output, only memory and the feedback. */
   decrement(): void {
-    const value = this.marcador() - 1;
+    const current = this.marcador();
+    if (current <= 0) {
+      // A finished game stays at 0; a claim not yet made can be taken up again.
+      if (current === 0 && this.record !== undefined && !this.record.winner) void this.finish();
+      return;
+    }
+    const value = current - 1;
     this.marcador.set(value);
     this.playFeedback();
-    if (value === 0) void this.navController.navigateForward('/winners');
+    if (value === 0) {
+      void this.finish();
+    } else if (this.saveTimer === undefined) {
+      this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
+    }
   }
 
-  updateMarcador(): void {
-    this.userDataService.updateData(this.email, { marcador: this.marcador() });
+  /**
+   * Hands the counter to the record, once the record has been seen: before that the screen's
+   * value may be the start value, which would overwrite the player's progress. Never rejects; a
+   * refused or failed write leaves the device's count as it is and is tried again later.
+   */
+  updateMarcador(): Promise<void> {
+    if (this.record === undefined) return Promise.resolve();
+    return this.userDataService.updateData(this.email, { marcador: this.marcador() }).then(
+      () => undefined,
+      () => {
+        if (!this.destroyed) this.catchUp();
+      },
+    );
+  }
+
+  /** The counter to the device and to the record; done when both are. */
+  private save(): Promise<unknown> {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const marcador = this.marcador();
+    return Promise.all([this.updateMarcador(), this.deviceCount.write(this.account, marcador).catch(() => undefined)]);
+  }
+
+  /** 0 is saved before the claim opens, so the claim finds the record finished. */
+  private async finish(): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    await this.save();
+    if (!this.destroyed) await this.navController.navigateForward('/winners');
+    this.finishing = false;
+  }
+
+  private delivered(record: UserRecord): void {
+    this.record = record;
+    this.lower(record.marcador);
+  }
+
+  /** The counter only goes down. */
+  private lower(value: number): void {
+    if (value < this.marcador()) this.marcador.set(value);
+    this.catchUp();
+  }
+
+  /** A record left behind the device's count is brought down to it at the next save. */
+  private catchUp(): void {
+    const behind = this.record !== undefined && this.record.marcador > this.marcador();
+    if (behind && this.saveTimer === undefined && !this.finishing) {
+      this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
+    }
   }
 
   share(): void {
@@ -166,6 +238,8 @@ export class HomePage implements OnInit, OnDestroy {
   async logout(): Promise<void> {
     const loading = await this.loadingController.create({ message: 'Cargando' });
     await loading.present();
+    // The record still takes this account's taps, so it is written before the session ends.
+    await this.save();
     // The service shows its own dialog when signing out fails; the player leaves all the same.
     await this.authService.onLogout().catch(() => undefined);
     await this.storage.set('sesion', false).catch(() => undefined);

@@ -118,14 +118,14 @@ describe('LoginPage', () => {
     expect(alerts.map((a) => a.message)).toEqual([EMAIL_EMPTY]);
   });
 
-  it('signs in, stores the e-mail exactly as typed, and opens /home only after the write completes', async () => {
+  it("signs in with the e-mail exactly as typed, stores the account's address as the backend gives it, and opens /home only after the write completes", async () => {
     const write = deferred();
     const { page, events } = setup({ storeWrite: write.promise });
     page.user.email = ' Ana.Lopez@Example.COM ';
     page.user.password = 'secreto1';
     events.length = 0;
     const done = page.onLogin();
-    await vi.waitFor(() => expect(events).toContain('store.set email " Ana.Lopez@Example.COM "'));
+    await vi.waitFor(() => expect(events).toContain('store.set email " ana.lopez@example.com "'));
     await new Promise((r) => setTimeout(r, 10));
     expect(events).not.toContain('navigate /home');
     write.resolve();
@@ -135,7 +135,7 @@ describe('LoginPage', () => {
       'loading.present',
       'auth.onLogin " Ana.Lopez@Example.COM " "secreto1"',
       'console login successfull',
-      'store.set email " Ana.Lopez@Example.COM "',
+      'store.set email " ana.lopez@example.com "',
       'store.set done',
       'navigate /home',
       'loading.dismiss',

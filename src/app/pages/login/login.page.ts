@@ -54,7 +54,8 @@ export class LoginPage {
       // Home reads the account from the store, so it opens only once the write is done. The store
       // runs its operations in order and the sign-in's report has already started the write of
       // `sesion`, so the guard of /home reads true after this write too.
-      await this.storage.set('email', this.user.email);
+      // The account's address as the backend keeps it: capitals typed here cannot split a player.
+      await this.storage.set('email', credential.email);
       void this.router.navigateByUrl('/home');
     }
     await loading.dismiss();
