@@ -7,7 +7,6 @@ declare module 'ws' {
     readonly readyState: number;
     readonly bufferedAmount: number;
     send(data: string | Buffer, options?: { binary?: boolean }): void;
-    pause(): void;
     close(code?: number, reason?: string): void;
     terminate(): void;
     on(event: 'message', listener: (data: Data, isBinary: boolean) => void): this;
