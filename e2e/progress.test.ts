@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { storeGet, uniqueEmail } from './support/app';
+import { captureConsole, storeGet, uniqueEmail } from './support/app';
 import { registerThroughUi, signInThroughUi, signOutThroughUi } from './support/accounts';
-import { PASSWORD, shared, startOwnBackend, type Account } from './support/backend';
+import { PASSWORD, shared, startOwnBackend, waitForOnline, type Account } from './support/backend';
 import { device } from './support/device';
 import { counterText, holdLiveDeliveries, homeSettled, tapDiamond } from './support/home';
 
@@ -116,6 +116,19 @@ test.describe("a player's progress", () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(counterText(page)).toHaveText('0');
     expect(await shared.recordOf(player)).toMatchObject({ marcador: 0, winner: true });
+  });
+
+  test('a claim on a record above 0 is refused by the server: the screen stays with its message, and the record is unchanged', async ({ page }) => {
+    const player = await shared.createAccount(uniqueEmail('antes-de-tiempo'));
+    await playing(page, player);
+    const lines = captureConsole(page);
+    await page.goto('/winners');
+    await expect(page.locator('app-winners').getByRole('textbox', { name: 'Email' })).toHaveValue(player.email);
+    await waitForOnline(page, lines);
+    await page.getByRole('button', { name: 'enviar' }).click();
+    await expectAlert(page, 'No tienes permiso para esta operación.');
+    await expect(page).toHaveURL(/\/winners$/);
+    expect(shared.records(player.email)).toEqual([{ email: player.email, marcador: 10_000_000, winner: false, id: 'PYR-0001' }]);
   });
 
   test('a claim whose write fails stays on the claim screen with the message, and writes nothing', async ({ page }) => {
