@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -71,10 +72,30 @@ export class Backend {
     return { ...account, docId: await this.addRecord(account, idPyrelix) };
   }
 
-  /** One more record for the account's address (the store does not forbid a second one). */
+  /** The account's record, through the API (one per account). */
   async addRecord(account: Pick<Account, 'email' | 'token'>, idPyrelix = 'PYR-0001'): Promise<string> {
     const body = { email: account.email, marcador: 10_000_000, winner: false, id: idPyrelix };
     return (await this.call<{ id: string }>('POST', '/api/users-data', body, account.token)).id;
+  }
+
+  /**
+   * A second record of the account's address, written into the SQLite file as data from before
+   * the one-record rule would hold it; the server sees it from its next read or admin write.
+   */
+  addLegacyRecord(account: Pick<Account, 'email'>, idPyrelix: string): string {
+    const docId = randomBytes(15).toString('base64url');
+    const db = new DatabaseSync(join(this.dataDir, 'diamantes.sqlite'));
+    try {
+      db.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner) VALUES (?, ?, 10000000, 0, ?, ?)').run(
+        docId,
+        account.email,
+        idPyrelix,
+        account.email.toLowerCase(),
+      );
+    } finally {
+      db.close();
+    }
+    return docId;
   }
 
   /** Signs in over the API, for an account made through the app's own screens. */

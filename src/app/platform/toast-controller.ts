@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { OverlayBaseController } from '@ionic/angular/common';
 import { toastController, type ToastOptions } from '@ionic/core/components';
+import { lazyDefinition } from './lazy-definition';
+
+const toast = lazyDefinition(() => import('@ionic/core/components/ion-toast.js'));
 
 /**
  * Ionic's toast maker, as '@ionic/angular' defines it, but fetching the toast component on first
@@ -9,8 +12,6 @@ import { toastController, type ToastOptions } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
-  private defined: Promise<void> | undefined;
-
   constructor() {
     super(toastController);
   }
@@ -22,7 +23,6 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
 
   /** Fetches the toast component now, for a toast that may have to come once the network is gone. */
   preload(): Promise<void> {
-    this.defined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
-    return this.defined;
+    return toast.ensure();
   }
 }

@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { AuthBackend, type Credential } from '../backend/backend';
 import type { User } from '../shared/user';
 import { LocalStoreService } from './local-store.service';
+import { AlertController } from '../platform/alert-controller';
 
 /** Accounts for the screens: every failure is shown and logged here, callers only see empty results. */
 @Injectable({ providedIn: 'root' })

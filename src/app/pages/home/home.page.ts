@@ -1,14 +1,12 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit, signal } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
   IonIcon,
   IonTitle,
   IonToolbar,
-  LoadingController,
   NavController,
   Platform,
 } from '@ionic/angular';
@@ -35,6 +33,8 @@ import {
   PULSE_KEYFRAMES,
   PULSE_MS,
 } from './tap-feedback';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;

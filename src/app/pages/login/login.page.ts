@@ -3,13 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
   IonContent,
   IonInput,
-  LoadingController,
 } from '@ionic/angular';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { ToastController } from '../../platform/toast-controller';
@@ -19,6 +17,8 @@ import { NetworkService } from '../../services/network.service';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
 
 /** Said after every accepted reset request: whether the account exists is not told. */
 export const RESET_SENT_MESSAGE = 'Si existe una cuenta con ese email, te hemos enviado un correo para cambiar la contraseña.';
