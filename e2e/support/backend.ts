@@ -1,10 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { toastMessages } from './app';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
@@ -72,10 +72,30 @@ export class Backend {
     return { ...account, docId: await this.addRecord(account, idPyrelix) };
   }
 
-  /** One more record for the account's address (the store does not forbid a second one). */
+  /** The account's record, through the API (one per account). */
   async addRecord(account: Pick<Account, 'email' | 'token'>, idPyrelix = 'PYR-0001'): Promise<string> {
     const body = { email: account.email, marcador: 10_000_000, winner: false, id: idPyrelix };
     return (await this.call<{ id: string }>('POST', '/api/users-data', body, account.token)).id;
+  }
+
+  /**
+   * A second record of the account's address, written into the SQLite file as data from before
+   * the one-record rule would hold it; the server sees it from its next read or admin write.
+   */
+  addLegacyRecord(account: Pick<Account, 'email'>, idPyrelix: string): string {
+    const docId = randomBytes(15).toString('base64url');
+    const db = new DatabaseSync(join(this.dataDir, 'diamantes.sqlite'));
+    try {
+      db.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner) VALUES (?, ?, 10000000, 0, ?, ?)').run(
+        docId,
+        account.email,
+        idPyrelix,
+        account.email.toLowerCase(),
+      );
+    } finally {
+      db.close();
+    }
+    return docId;
   }
 
   /** Signs in over the API, for an account made through the app's own screens. */
@@ -198,9 +218,13 @@ export function recordRequests(page: Page): string[] {
   return seen;
 }
 
-/** Waits for the page's first connectivity event (the connection flag is then true) and its background fetches. */
-export async function waitForOnline(page: Page): Promise<void> {
-  await expect.poll(() => toastMessages(page)).toContain('Conexion activa');
+/**
+ * Waits for the page's first connectivity report (the connection flag is then true) and its
+ * background fetches. The report is silent when online, so its console line tells: `lines` must
+ * be captured before the page was loaded.
+ */
+export async function waitForOnline(page: Page, lines: string[]): Promise<void> {
+  await expect.poll(() => lines).toContain('si hay conexion');
   // Every screen's code is fetched in the background right after start; a test that then cuts
   // the network wants that done.
   await page.waitForLoadState('networkidle');

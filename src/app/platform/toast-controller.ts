@@ -17,7 +17,12 @@ export class ToastController extends OverlayBaseController<ToastOptions, HTMLIon
   }
 
   override async create(opts?: ToastOptions): Promise<HTMLIonToastElement> {
-    await toast.ensure();
+    await this.preload();
     return super.create(opts);
+  }
+
+  /** Fetches the toast component now, for a toast that may have to come once the network is gone. */
+  preload(): Promise<void> {
+    return toast.ensure();
   }
 }

@@ -39,11 +39,14 @@ export class AuthService {
     }
   }
 
-  async onForgot(user: User): Promise<void> {
+  /** True once the request was taken; a refusal has shown its own dialog and gives false. */
+  async onForgot(user: User): Promise<boolean> {
     try {
       await this.auth.sendPasswordReset(user.email);
+      return true;
     } catch (err) {
       this.fail(err, (e) => console.log('Error on forgot user ', e));
+      return false;
     }
   }
 
