@@ -198,7 +198,7 @@ test.describe('login as a phone player expects', () => {
     await screen.locator('input[type=password]:not(.cloned-input)').fill(PASSWORD);
     await screen.locator('input[type=password]:not(.cloned-input)').press('Enter');
     await expect(page).toHaveURL(/\/home$/);
-    // The store keeps the account's address as the server does.
+    // The account's address as the server returns it.
     expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
   });
 
