@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthBackend, BackendError, RecordsBackend, type UserRecord } from '../src/app/backend/backend';
 import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
 import {
+  LOCAL_REQUEST_TIMEOUT_MS,
   LOCAL_REVOKE_KEY,
   LOCAL_SERVER_URL,
   LOCAL_SESSION_KEY,
@@ -25,6 +26,8 @@ function device(storage = new MemoryStorage(), url = server.url) {
     providers: [
       { provide: LOCAL_SERVER_URL, useValue: url },
       { provide: LOCAL_SESSION_STORAGE, useValue: storage },
+      // The app's own default: a root-provided token is out of reach of a standalone injector.
+      { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 15_000 },
       LocalConnection,
       LocalAuthBackend,
       LocalRecordsBackend,

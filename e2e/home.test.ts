@@ -155,16 +155,19 @@ test.describe('counter and its persistence', () => {
     });
   }
 
-  test('the back button writes the counter to the record and to digitos, and stays on home', async ({ page }) => {
-    const player = await playing(page);
-    await tapDiamond(page, 5);
-    await expect(counterText(page)).toHaveText('9999995');
-    await device.backButton(page);
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(counterText(page)).toHaveText('9999995');
-  });
+  for (const way of ['close request', 'native back button'] as const) {
+    test(`the back button (${way}) writes the counter to the record and to digitos, and stays on home`, async ({ page }) => {
+      if (way === 'native back button') await device.nativeBackButton(page);
+      const player = await playing(page);
+      await tapDiamond(page, 5);
+      await expect(counterText(page)).toHaveText('9999995');
+      await (way === 'close request' ? device.back(page) : device.backButton(page));
+      await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
+      await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(counterText(page)).toHaveText('9999995');
+    });
+  }
 
   test('a back-button press before the e-mail read completes writes only digitos', async ({ page }) => {
     const player = await newPlayer();
@@ -176,7 +179,7 @@ test.describe('counter and its persistence', () => {
     await homeSettled(page);
     await tapDiamond(page, 2);
     await expect(counterText(page)).toHaveText('9999998');
-    await device.backButton(page);
+    await device.back(page);
     await releaseEmailRead(page);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_998);
     await expect.poll(() => lines.includes('en peticion')).toBe(true);
@@ -184,7 +187,7 @@ test.describe('counter and its persistence', () => {
     expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
     // Once the address is known, the next press does reach the record, with every tap.
     await tapDiamond(page);
-    await device.backButton(page);
+    await device.back(page);
     await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_997);
   });
 
@@ -280,8 +283,8 @@ test.describe('tap feedback', () => {
 
   test('each tap pulses the diamond and floats the "-1" from the middle, left and right in turn', async ({ page }) => {
     await playing(page);
-    const minus = page.locator('app-home .menos-uno');
-    await expect(minus).toHaveCSS('visibility', 'hidden');
+    const all = page.locator('app-home .menos-uno');
+    expect(await all.evaluateAll((els) => els.map((el) => getComputedStyle(el).visibility))).not.toContain('visible');
     const places: [number, number][] = [];
     for (const [left, offset] of [
       [0.45, -40],
@@ -289,9 +292,12 @@ test.describe('tap feedback', () => {
       [0.7, -60],
       [0.45, -40],
     ] as const) {
+      // Each tap has a "-1" of its own: the n-th tap plays the n-th.
+      const selector = `app-home .menos-uno >> nth=${places.length}`;
+      const minus = page.locator(selector);
       await tapDiamond(page);
       await expect.poll(() => minus.evaluate((el) => el.getAnimations().length)).toBe(1);
-      const start = (await lookAt(page, 'app-home .menos-uno', 0))!;
+      const start = (await lookAt(page, selector, 0))!;
       expect(start.duration).toBe(1000);
       expect(start.visibility).toBe('visible');
       expect(start.opacity).toBeCloseTo(0.1, 5);
@@ -300,7 +306,7 @@ test.describe('tap feedback', () => {
       // Risen to -120 px by a fifth of the fade, then fading out in equal steps at that height.
       const looks: [number, number][] = [];
       for (const time of [200, 400, 600, 800, 1000 - 1e-3]) {
-        const look = (await lookAt(page, 'app-home .menos-uno', time))!;
+        const look = (await lookAt(page, selector, time))!;
         looks.push([Math.round(look.opacity * 100) / 100, Math.round(look.top - 0.2 * start.width)]);
       }
       expect(looks).toEqual([[0.8, -120], [0.6, -120], [0.4, -120], [0.2, -120], [0, -120]]);
@@ -309,6 +315,64 @@ test.describe('tap feedback', () => {
       await expect(minus).toHaveCSS('visibility', 'hidden');
     }
     expect(places).toHaveLength(4);
+  });
+
+  test('at 10 taps a second every tap rises a "-1" of its own to full opacity, outlined at least 4.5:1', async ({ page }) => {
+    await playing(page);
+    for (let i = 0; i < 8; i++) {
+      await tapDiamond(page);
+      await page.waitForTimeout(100);
+    }
+    // Running "-1", oldest first: none was restarted, so their times are those of their taps.
+    const times = await page.locator('app-home .menos-uno').evaluateAll((els) =>
+      els
+        .flatMap((el) => el.getAnimations())
+        .filter((a) => a.playState === 'running')
+        .map((a) => Number(a.currentTime))
+        .sort((x, y) => y - x),
+    );
+    expect(times.length).toBeGreaterThanOrEqual(7);
+    expect(times[0]).toBeGreaterThan(600);
+
+    // A "-1" still rising, stopped at its brightest (200 ms, opacity 0.8), against the background under it.
+    const seen = await page.locator('app-home .zona-diamante').evaluate(async (area) => {
+      const el = [...area.querySelectorAll('.menos-uno')].find((m) => m.getAnimations().some((a) => a.playState === 'running'))!;
+      const [anim] = el.getAnimations();
+      anim!.pause();
+      anim!.currentTime = 200;
+      const style = getComputedStyle(el);
+      // The outline's colour; without one, the text's own edge meets the background.
+      const halo = (/rgba?\(([^)]+)\)/.exec(style.textShadow) ?? /rgba?\(([^)]+)\)/.exec(style.color)!)[1]!.split(',').map(Number);
+      const opacity = Number(style.opacity);
+      const content = el.closest('ion-content')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const picture = new Image();
+      picture.src = 'assets/img/bg-blue.png';
+      await picture.decode();
+      // The background picture as the screen stretches it; the pixels under the "-1".
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(content.width);
+      canvas.height = Math.round(content.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      const pixels = ctx.getImageData(Math.round(box.left - content.left), Math.round(box.top - content.top), Math.round(box.width), Math.round(box.height)).data;
+      const lum = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((v) => v / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      let worst = Infinity;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const bg = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        // The halo as drawn: at the fade's opacity over that pixel.
+        const drawn = halo.slice(0, 3).map((c, k) => opacity * c + (1 - opacity) * bg[k]!);
+        const [hi, lo] = [lum(drawn), lum(bg)].sort((x, y) => y - x);
+        worst = Math.min(worst, (hi! + 0.05) / (lo! + 0.05));
+      }
+      return { colour: style.color, opacity, worst };
+    });
+    expect(seen.colour).toBe('rgb(0, 0, 0)');
+    expect(seen.opacity).toBeCloseTo(0.8, 5);
+    expect(seen.worst).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the pulse scales the diamond 1, 0.9, 1 over 200 ms', async ({ page }) => {
@@ -331,7 +395,7 @@ test.describe('toolbar', () => {
     await expect(title).toHaveText('Click al Diamante');
     await expect(title).toHaveCSS('font-size', '40px');
     await expect(page.locator('app-home .barra-ancha ion-toolbar').first()).toHaveCSS('z-index', '99999');
-    await expect(page.locator('app-home .menos-uno')).toHaveCSS('z-index', '1');
+    expect(await page.locator('app-home .menos-uno').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).zIndex))])).toEqual(['1']);
     const labels = page.locator('app-home .barra-ancha ion-button strong');
     await expect(labels).toHaveText(['Compartir', 'Contactanos', 'ayuda', 'ganadores', 'salir']);
     for (const el of await labels.all()) await expect(el).toHaveCSS('font-weight', '700');

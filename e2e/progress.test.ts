@@ -61,7 +61,7 @@ test.describe("a player's progress", () => {
     await homeSettled(page);
     await device.hide(page);
     await device.show(page);
-    await device.backButton(page);
+    await device.back(page);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(10_000_000);
     await page.waitForTimeout(500);
     expect(await marcadorOf(player)()).toBe(5000);
@@ -154,7 +154,7 @@ test.describe("a player's progress", () => {
     await signInThroughUi(page, typed);
     await homeSettled(page);
     await tapDiamond(page, 4);
-    await device.backButton(page);
+    await device.back(page);
     await expect.poll(() => shared.records(email)).toEqual([{ email, marcador: 9_999_996, winner: false, id: 'PYR-ANA' }]);
     expect(shared.records(typed)).toEqual([]);
     expect(await storeGet(page, 'email')).toBe(email);

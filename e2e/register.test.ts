@@ -142,3 +142,27 @@ test.describe('registration screen', () => {
     expect(new URL((await popup).url()).pathname).toBe('/privacidad');
   });
 });
+
+test.describe('registration as a phone player expects', () => {
+  test('one form with the new-password hint; Enter asks the confirmation first, and "Okay" registers', async ({ page }) => {
+    const email = uniqueEmail('Enter');
+    const requests = authRequests(page);
+    await page.goto('/register');
+    const screen = page.locator('app-register');
+    await expect(screen.locator('ion-card')).toBeVisible();
+    const fields = await screen.locator('input').evaluateAll((els) => (els as HTMLInputElement[]).map((el) => [el.autocomplete, el.form !== null]));
+    expect(fields).toEqual([
+      ['username', true],
+      ['off', true],
+      ['new-password', true],
+    ]);
+    await screen.getByRole('textbox', { name: 'email' }).fill(email);
+    await screen.locator('input[type=password]:not(.cloned-input)').fill(PASSWORD);
+    await screen.locator('input[type=password]:not(.cloned-input)').press('Enter');
+    const confirmation = page.getByRole('alertdialog', { name: 'Confirma!' });
+    await expect(confirmation).toBeVisible();
+    expect(requests).toEqual([]);
+    await confirmation.getByRole('button', { name: 'Okay' }).click();
+    await expect.poll(() => shared.records(email).length).toBe(1);
+  });
+});

@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { toastMessages } from './app';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
@@ -219,9 +218,13 @@ export function recordRequests(page: Page): string[] {
   return seen;
 }
 
-/** Waits for the page's first connectivity event (the connection flag is then true) and its background fetches. */
-export async function waitForOnline(page: Page): Promise<void> {
-  await expect.poll(() => toastMessages(page)).toContain('Conexion activa');
+/**
+ * Waits for the page's first connectivity report (the connection flag is then true) and its
+ * background fetches. The report is silent when online, so its console line tells: `lines` must
+ * be captured before the page was loaded.
+ */
+export async function waitForOnline(page: Page, lines: string[]): Promise<void> {
+  await expect.poll(() => lines).toContain('si hay conexion');
   // Every screen's code is fetched in the background right after start; a test that then cuts
   // the network wants that done.
   await page.waitForLoadState('networkidle');

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { BackendError, type Credential, type FieldValue } from '../backend';
+import { BackendError, NETWORK_MESSAGE, type Credential, type FieldValue } from '../backend';
 
 /** Base address of the local server; the page's own origin unless a test points elsewhere. */
 export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
@@ -18,7 +18,18 @@ export const LOCAL_SESSION_STORAGE = new InjectionToken<Pick<Storage, 'getItem' 
   { providedIn: 'root', factory: () => globalThis.localStorage },
 );
 
-export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
+export { NETWORK_MESSAGE };
+/** A refusal that came without the server's own message; the player never reads a status code. */
+export const SERVER_MESSAGE = 'El servidor no pudo atender la petición. Inténtalo de nuevo más tarde.';
+
+/** How long a request may go unanswered before it counts as a lost link. */
+export const LOCAL_REQUEST_TIMEOUT_MS = new InjectionToken<number>('LOCAL_REQUEST_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 15_000,
+});
+
+// Answers that mean the server was not reached: a gateway's, or the service worker's when offline.
+const UNREACHABLE = new Set([502, 503, 504]);
 
 export interface StoredSession {
   token: string;
@@ -51,6 +62,7 @@ const LAST_RETRY_MS = 5000;
 export class LocalConnection {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
   private readonly storage = inject(LOCAL_SESSION_STORAGE);
+  private readonly timeoutMs = inject(LOCAL_REQUEST_TIMEOUT_MS);
   private session: StoredSession | null = readStoredSession(this.storage);
   private revocations: string[] = readTokens(this.storage);
 
@@ -108,7 +120,10 @@ export class LocalConnection {
     }
   }
 
-  /** One JSON request; a refusal becomes the server's code and message, a lost link a network error. */
+  /**
+   * One JSON request; a refusal becomes the server's code and message, a lost link (no answer, an
+   * answer that says the server was not reached, no answer in time) the network error.
+   */
   async request<T>(method: string, path: string, body?: unknown, token = this.session?.token): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -119,14 +134,17 @@ export class LocalConnection {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw new BackendError('network-request-failed', NETWORK_MESSAGE);
+      throw networkError();
     }
     let payload: unknown = null;
     try {
       payload = await response.json();
-    } catch {
+    } catch (error) {
+      // The body's own time ran out: the link is as lost as with no answer at all.
+      if (error instanceof DOMException && error.name === 'TimeoutError') throw networkError();
       payload = null;
     }
     if (!response.ok) {
@@ -135,7 +153,8 @@ export class LocalConnection {
         throw new BackendError(fault.code, fault.message);
       }
       if (response.status === 401) throw new BackendError('unauthenticated', 'La sesión no es válida');
-      throw new BackendError('internal', `El servidor respondió con un error (${response.status})`);
+      if (UNREACHABLE.has(response.status)) throw networkError();
+      throw new BackendError('internal', SERVER_MESSAGE);
     }
     return payload as T;
   }
@@ -251,6 +270,10 @@ function readTokens(storage: Pick<Storage, 'getItem'>): string[] {
   } catch {
     return [];
   }
+}
+
+function networkError(): BackendError {
+  return new BackendError('network-request-failed', NETWORK_MESSAGE);
 }
 
 function readStoredSession(storage: Pick<Storage, 'getItem'>): StoredSession | null {

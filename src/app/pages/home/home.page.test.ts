@@ -8,7 +8,7 @@ import { DeviceCountService } from '../../services/device-count.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { HomePage, SAVE_EVERY_MS, SHARE_TEXT } from './home.page';
-import { fadeKeyframes, PULSE_KEYFRAMES } from './tap-feedback';
+import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -59,12 +59,12 @@ function setup(
 
   const back = new Subject<void>();
   const backPriorities: number[] = [];
-  let backHandler: (() => unknown) | undefined;
+  let backHandler: ((processNextHandler: () => void) => unknown) | undefined;
   const pause = new Subject<void>();
   const resume = new Subject<void>();
   const platform = {
     backButton: Object.assign(back, {
-      subscribeWithPriority: (priority: number, handler: () => unknown) => {
+      subscribeWithPriority: (priority: number, handler: (processNextHandler: () => void) => unknown) => {
         backPriorities.push(priority);
         backHandler = handler;
         return back.subscribe(() => void 0);
@@ -129,11 +129,12 @@ function setup(
 
   // The two elements the feedback plays on, with Web Animations recorded.
   const host = document.createElement('div');
-  host.innerHTML = '<button class="diamante-grande"><img></button><span class="menos-uno">-1</span>';
-  // What the feedback does with Web Animations, as lines: animate, play (again), seek to 0, cancel.
+  host.innerHTML = '<button class="diamante-grande"><img></button>' + '<span class="menos-uno">-1</span>'.repeat(MINUS_POOL);
+  // What the feedback does with Web Animations, as lines: animate, play (again), seek to 0, cancel;
+  // the "-1" of the pool are minus0, minus1, ...
   const played: string[] = [];
-  for (const el of [host.querySelector('img')!, host.querySelector('.menos-uno')!]) {
-    const on = el.tagName === 'IMG' ? 'diamond' : 'minus';
+  for (const el of [host.querySelector('img')!, ...Array.from(host.querySelectorAll('.menos-uno'))]) {
+    const on = el.tagName === 'IMG' ? 'diamond' : `minus${Array.from(host.querySelectorAll('.menos-uno')).indexOf(el)}`;
     (el as unknown as { animate: unknown }).animate = (keyframes: Keyframe[], opts: { duration: number }) => {
       const name = keyframes === PULSE_KEYFRAMES ? 'pulse' : `fade ${JSON.stringify(keyframes[0])}`;
       played.push(`${on} animate ${name} ${opts.duration} ms`);
@@ -161,7 +162,8 @@ function setup(
     backPriorities,
     queries,
     subjects: { back, pause, resume },
-    pressBack: () => backHandler!(),
+    /** A press; `passedOn` lines record whether the handler let the lower handlers have it. */
+    pressBack: () => backHandler!(() => void events.push('back passed on')),
     deliver: (list: UserRecord[]) => queries.at(-1)!.next(list),
     failShare: (outcome: () => Promise<unknown>) => (shareOutcome = outcome),
     /** Events since the last call. */
@@ -321,6 +323,21 @@ describe('HomePage counter and persistence', () => {
     expect(since()).toEqual(saved(1233));
     await done;
     expect([stored['digitos'], stored['digitosPorCuenta']]).toEqual([1233, { [ANA]: 1233 }]);
+  });
+
+  it.each([
+    ['on view', (p: HomePage) => p.ionViewWillEnter(), []],
+    ['under another screen', (p: HomePage) => (p.ionViewWillEnter(), p.ionViewWillLeave()), ['back passed on']],
+  ] as const)('%s, a press saves the counter, and is passed on to go back only from under another screen', async (_where, place, passed) => {
+    const { page, deliver, pressBack, since } = await created();
+    deliver([record(1234)]);
+    page.decrement();
+    place(page);
+    since();
+    await pressBack();
+    const lines = since();
+    expect(lines.filter((l) => l !== 'back passed on')).toEqual(saved(1233));
+    expect(lines.filter((l) => l === 'back passed on')).toEqual(passed);
   });
 
   it('a back-button press before the e-mail read writes only digitos', async () => {
@@ -486,41 +503,49 @@ describe('HomePage tap feedback', () => {
     ]);
   });
 
-  it('a tap sets push and in1 and plays nothing; 100 ms later the pulse and the fade start', async () => {
+  it('a tap sets push and in1 and plays nothing; 100 ms later the pulse and a "-1" of its own start', async () => {
     vi.useFakeTimers();
     const { page, played } = setup();
-    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelector<HTMLElement>('.menos-uno')!;
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno');
     page.ngOnInit();
     expect([page.state, page.move1]).toEqual([undefined, undefined]);
     page.decrement();
     expect([page.state, page.move1]).toEqual(['push', 'in1']);
     vi.advanceTimersByTime(99);
     expect(played).toEqual([]);
-    expect(minus.style.visibility).toBe('');
+    expect(minus[0]!.style.visibility).toBe('');
     vi.advanceTimersByTime(1);
     expect([page.state, page.move1]).toEqual(['*', 'none']);
     const middle = `fade ${JSON.stringify(fadeKeyframes(-40)[0])}`;
     const side = `fade ${JSON.stringify(fadeKeyframes(-60)[0])}`;
-    expect(played.splice(0)).toEqual(['diamond animate pulse 200 ms', `minus animate ${middle} 1000 ms`]);
-    expect(minus.style.visibility).toBe('visible');
-    // The second tap rises from the left place's offset and stops the first fade; the pulse restarts.
+    expect(played.splice(0)).toEqual(['diamond animate pulse 200 ms', `minus0 animate ${middle} 1000 ms`]);
+    expect(minus[0]!.style.visibility).toBe('visible');
+    // The second tap rises a fresh "-1" from the left place; the first goes on fading, the pulse restarts.
     page.decrement();
     vi.advanceTimersByTime(100);
-    expect(played.splice(0)).toEqual([
-      'diamond seek pulse 0',
-      'diamond play pulse',
-      `minus cancel ${middle}`,
-      `minus animate ${side} 1000 ms`,
-    ]);
-    // The third (right) shares the left's rise: the same fade starts over.
+    expect(played.splice(0)).toEqual(['diamond seek pulse 0', 'diamond play pulse', `minus1 animate ${side} 1000 ms`]);
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility]).toEqual(['visible', 'visible']);
+    // Every tap of a burst has its own, until the pool comes round to the first again.
+    for (let tap = 3; tap <= MINUS_POOL; tap++) {
+      page.decrement();
+      vi.advanceTimersByTime(100);
+    }
+    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual(
+      Array.from({ length: MINUS_POOL - 2 }, (_, i) => `minus${i + 2} animate ${(i + 2) % 3 === 0 ? middle : side} 1000 ms`),
+    );
     page.decrement();
     vi.advanceTimersByTime(100);
-    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus seek ${side} 0`, `minus play ${side}`]);
-    // The fourth (middle) plays the first fade again.
-    page.decrement();
-    vi.advanceTimersByTime(100);
-    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus cancel ${side}`, `minus play ${middle}`]);
-    expect(minus.style.visibility).toBe('visible');
+    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus0 seek ${middle} 0`, `minus0 play ${middle}`]);
+  });
+
+  it('each "-1" of the pool keeps the place of the taps that play it', () => {
+    // The n-th tap (from 1) plays number (n - 1) % MINUS_POOL; its place is that of the counter after the tap.
+    expect(MINUS_POOL % 3).toBe(0);
+    let counter: FeedbackPosition = 1;
+    for (let tap = 1; tap <= 2 * MINUS_POOL; tap++) {
+      counter = nextPosition(counter);
+      expect(MINUS_SLOTS[(tap - 1) % MINUS_POOL]).toBe(MINUS_LOOKS[counter]);
+    }
   });
 
   it('timers still pending at destruction change nothing', async () => {
@@ -537,14 +562,17 @@ describe('HomePage tap feedback', () => {
   it('destruction stops a fade that is playing and hides the "-1"', async () => {
     vi.useFakeTimers();
     const { page, played } = setup();
-    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelector<HTMLElement>('.menos-uno')!;
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno');
     page.ngOnInit();
     page.decrement();
     vi.advanceTimersByTime(150);
-    expect(minus.style.visibility).toBe('visible');
+    page.decrement();
+    vi.advanceTimersByTime(150);
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility]).toEqual(['visible', 'visible']);
     page.ngOnDestroy();
-    expect(played.filter((p) => p.includes('cancel'))).toHaveLength(2);
-    expect(minus.style.visibility).toBe('');
+    // The pulse and both "-1".
+    expect(played.filter((p) => p.includes('cancel'))).toHaveLength(3);
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility]).toEqual(['', '']);
   });
 });
 

@@ -1,14 +1,12 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit, signal } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
   IonIcon,
   IonTitle,
   IonToolbar,
-  LoadingController,
   NavController,
   Platform,
 } from '@ionic/angular';
@@ -28,11 +26,15 @@ import {
   FeedbackPlayer,
   type FeedbackPosition,
   MINUS_LOOKS,
+  MINUS_POOL,
+  MINUS_SLOTS,
   type MinusLook,
   nextPosition,
   PULSE_KEYFRAMES,
   PULSE_MS,
 } from './tap-feedback';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;
@@ -53,6 +55,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   counter: FeedbackPosition = 1;
   readonly minus = signal<MinusLook>(MINUS_LOOKS[1]);
+  /** The "-1" the screen shows, one per recent tap (the template's elements, in order). */
+  readonly minusSlots = MINUS_SLOTS;
   state: 'push' | '*' | undefined;
   move1: 'in1' | 'none' | undefined;
 
@@ -61,6 +65,8 @@ export class HomePage implements OnInit, OnDestroy {
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
   private destroyed = false;
+  /** Whether home is the screen on view, not one lying under another on the stack. */
+  private shown = true;
   /** The account's record as last delivered; undefined until its first delivery. */
   private record: UserRecord | undefined;
   /** Set once the device's count for the account has been read: only then may it be replaced. */
@@ -69,7 +75,12 @@ export class HomePage implements OnInit, OnDestroy {
   private finishing = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
-  private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
+  private readonly fades = Array.from(
+    { length: MINUS_POOL },
+    (_, slot) => new FeedbackPlayer(() => this.host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno')[slot] ?? null),
+  );
+  /** Taps since creation: which "-1" of the pool the next tap plays. */
+  private taps = 0;
 
   constructor(
     private readonly storage: LocalStoreService,
@@ -91,7 +102,12 @@ export class HomePage implements OnInit, OnDestroy {
     this.minus.set(MINUS_LOOKS[1]);
     this.img = 'assets/img/diamante.png';
 
-    this.backSub = this.platform.backButton.subscribeWithPriority(1, () => this.save());
+    this.backSub = this.platform.backButton.subscribeWithPriority(1, (processNextHandler) => {
+      const saved = this.save();
+      // Home stays alive under the screens it opens: there the press, once saved, goes back.
+      if (!this.shown) processNextHandler();
+      return saved;
+    });
     this.pauseSub = this.platform.pause.subscribe(() => {
       console.log('pause');
       void this.save();
@@ -111,6 +127,14 @@ export class HomePage implements OnInit, OnDestroy {
     this.getData();
   }
 
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
     // Taps still waiting for their periodic save are saved now rather than lost.
@@ -122,7 +146,7 @@ export class HomePage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pulse.cancel();
-    this.fade.cancel();
+    for (const fade of this.fades) fade.cancel();
   }
 
   getData(): void {
@@ -250,10 +274,11 @@ export class HomePage implements OnInit, OnDestroy {
   private playFeedback(): void {
     this.counter = nextPosition(this.counter);
     this.minus.set(MINUS_LOOKS[this.counter]);
+    const slot = this.taps++ % MINUS_POOL;
     this.state = 'push';
     this.move1 = 'in1';
     this.later(() => this.setState('*'));
-    this.later(() => this.setMove1('none'));
+    this.later(() => this.setMove1('none', slot));
   }
 
   private setState(next: 'push' | '*'): void {
@@ -262,10 +287,10 @@ export class HomePage implements OnInit, OnDestroy {
     if (previous === 'push' && next !== 'push') this.pulse.play(PULSE_KEYFRAMES, PULSE_MS);
   }
 
-  private setMove1(next: 'in1' | 'none'): void {
+  private setMove1(next: 'in1' | 'none', slot: number): void {
     const previous = this.move1;
     this.move1 = next;
-    if (previous === 'in1' && next === 'none') this.fade.play(fadeKeyframes(this.minus().top), FADE_MS, FADE_VISIBLE);
+    if (previous === 'in1' && next === 'none') this.fades[slot]!.play(fadeKeyframes(MINUS_SLOTS[slot]!.top), FADE_MS, FADE_VISIBLE);
   }
 
   private later(action: () => void): void {

@@ -3,13 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
   IonContent,
   IonInput,
-  LoadingController,
 } from '@ionic/angular';
 import type { UserRecord } from '../../backend/backend';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
@@ -20,6 +18,8 @@ import { isValidEmail as matchesEmailRule } from '../../shared/email';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
 
 @Component({
   selector: 'app-register',

@@ -1,9 +1,16 @@
 import { Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, NavController } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  NavController,
+} from '@ionic/angular';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
+import { AlertController } from '../../platform/alert-controller';
 
 /** Why a claim was not sent when the field's address is not the signed-in one. */
 export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
