@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { uniqueEmail } from './support/app';
-import { signInPage, signInThroughUi } from './support/accounts';
-import { shared, type Account } from './support/backend';
+import { registerThroughUi, signInPage, signInThroughUi } from './support/accounts';
+import { PASSWORD, shared, type Account } from './support/backend';
 import { device } from './support/device';
 import { counterText, homeSettled, tapDiamond } from './support/home';
 
@@ -81,6 +81,18 @@ test.describe('back elsewhere', () => {
     await device.back(page);
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-register')).toHaveCount(0);
+  });
+
+  test('home opened by a registration keeps the player on a back press, with the screens it came from below it', async ({ page }) => {
+    await page.goto('/login');
+    await page.locator('app-login').getByRole('button', { name: 'registrarse' }).click();
+    await registerThroughUi(page, uniqueEmail('back'), PASSWORD, 'PYR-5');
+    await homeSettled(page);
+    await page.locator('app-home').evaluate((el) => el.setAttribute('data-same', ''));
+    await device.back(page);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home[data-same]')).toBeVisible();
   });
 
   for (const [signedIn, target] of [

@@ -161,10 +161,14 @@ test.describe('counter and its persistence', () => {
       const player = await playing(page);
       await tapDiamond(page, 5);
       await expect(counterText(page)).toHaveText('9999995');
+      // The same home screen stays: not left for login and opened anew by the session guard.
+      await page.locator('app-home').evaluate((el) => el.setAttribute('data-same', ''));
       await (way === 'close request' ? device.back(page) : device.backButton(page));
       await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
       await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
+      await page.waitForTimeout(500);
       await expect(page).toHaveURL(/\/home$/);
+      await expect(page.locator('app-home[data-same]')).toBeVisible();
       await expect(counterText(page)).toHaveText('9999995');
     });
   }

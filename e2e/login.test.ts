@@ -198,7 +198,8 @@ test.describe('login as a phone player expects', () => {
     await screen.locator('input[type=password]:not(.cloned-input)').fill(PASSWORD);
     await screen.locator('input[type=password]:not(.cloned-input)').press('Enter');
     await expect(page).toHaveURL(/\/home$/);
-    expect(await storeGet(page, 'email')).toBe(email);
+    // The account's address as the server returns it.
+    expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
   });
 
   test('Enter runs the checks as the button does', async ({ page }) => {

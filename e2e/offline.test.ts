@@ -13,8 +13,10 @@ test('once installed, the app starts without a network and shows the login scree
     const reg = await navigator.serviceWorker.getRegistration();
     return !!reg?.active;
   }, undefined, { timeout: 30_000 });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // Until its first download has ended, the worker holds the page's own files (not /api): on a
+  // busy machine the reload can take a while.
+  await page.reload({ timeout: 30_000 });
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
   await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);

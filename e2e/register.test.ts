@@ -163,6 +163,7 @@ test.describe('registration as a phone player expects', () => {
     await expect(confirmation).toBeVisible();
     expect(requests).toEqual([]);
     await confirmation.getByRole('button', { name: 'Okay' }).click();
-    await expect.poll(() => shared.records(email).length).toBe(1);
+    // The record carries the account's address as the server returns it.
+    await expect.poll(() => shared.records(email.toLowerCase()).length).toBe(1);
   });
 });

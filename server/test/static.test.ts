@@ -27,6 +27,8 @@ before(async () => {
   writeFileSync(join(staticDir, HASHED_JS), BIG_JS);
   writeFileSync(join(staticDir, 'ngsw.json'), JSON.stringify({ hashTable: { [`/${HASHED_JS}`]: 'x'.repeat(2000) } }));
   writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Click al Diamante"}');
+  writeFileSync(join(staticDir, 'service-worker.js'), "importScripts('./ngsw-worker.js');");
+  writeFileSync(join(staticDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
   mkdirSync(join(staticDir, 'assets', 'img'), { recursive: true });
   writeFileSync(join(staticDir, 'assets', 'img', 'bg-blue.webp'), Buffer.alloc(3000, 7));
   precompress(staticDir);
@@ -82,16 +84,19 @@ test('deep links get index.html; files are files; unknown API routes and files g
   }
 });
 
-test('hashed files are cached for a year; index.html, ngsw.json, the manifest and the rest are revalidated', async (t) => {
+test('hashed files are cached for a year, the version files revalidated, pictures kept an hour', async (t) => {
   const immutable = 'public, max-age=31536000, immutable';
+  const hour = 'public, max-age=3600';
   const cases = [
     { path: `/${HASHED_JS}`, cache: immutable },
     { path: '/', cache: 'no-cache' },
     { path: '/home', cache: 'no-cache' },
     { path: '/ngsw.json', cache: 'no-cache' },
     { path: '/manifest.webmanifest', cache: 'no-cache' },
+    { path: '/service-worker.js', cache: 'no-cache' },
+    { path: '/ngsw-worker.js', cache: 'no-cache' },
     { path: '/main.js', cache: 'no-cache' },
-    { path: '/assets/img/bg-blue.webp', cache: 'no-cache' },
+    { path: '/assets/img/bg-blue.webp', cache: hour },
   ];
   for (const c of cases) {
     await t.test(`${c.path} → ${c.cache}`, async () => {

@@ -85,11 +85,19 @@ export async function staticFiles(app: FastifyInstance, staticDir: string | unde
 // (media/ for files the styles refer to).
 const HASHED = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
+// The pictures and the font: they keep their names from one version to the next.
+const ASSETS = /^assets\//;
 
-/** A hashed file never changes under its name; every other file is revalidated on each use. */
+/**
+ * A hashed file never changes under its name; the pictures and the font are reused for an hour
+ * (the service worker checks them against its own hashes); everything else, index.html, ngsw.json,
+ * the manifest and the worker scripts among it, names the current version and is revalidated on
+ * each use.
+ */
 export function cacheControlFor(pathInRoot: string): string {
   const path = pathInRoot.split(sep).join('/').replace(COMPRESSED_COPY, '');
-  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (HASHED.test(path)) return 'public, max-age=31536000, immutable';
+  return ASSETS.test(path) ? 'public, max-age=3600' : 'no-cache';
 }
 
 /** Unknown paths: a deep link of the app gets index.html, anything else a JSON 404. */

@@ -1,11 +1,12 @@
 import { Injectable } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { NavController, Platform } from '@ionic/angular/common';
 
 /** Below home's handler (1), which saves the counter first; above the toolkit's own pop (0). */
 export const BACK_PRIORITY = 0.5;
 
-/** Where a back press leads once no screen lies below the current one. */
+/** The screens a back press never leaves (home saves its counter on the press, and that is all). */
 const STAYS_ON_BACK = new Set(['/home', '/login']);
 
 /**
@@ -24,8 +25,16 @@ export class BackNavigation {
   start(): void {
     // Not passed on: the toolkit's handler at 0 would pop a second time.
     this.platform.backButton.subscribeWithPriority(BACK_PRIORITY, async () => {
-      if (await this.navController.pop()) return;
-      if (!STAYS_ON_BACK.has(this.router.url)) await this.navController.navigateRoot('/');
+      // A press while a screen is still opening goes back from that screen, once it is there.
+      if (this.router.currentNavigation()) await this.navigationEnded();
+      if (STAYS_ON_BACK.has(this.router.url)) return;
+      if (!(await this.navController.pop())) await this.navController.navigateRoot('/');
     });
+  }
+
+  private navigationEnded(): Promise<unknown> {
+    return firstValueFrom(
+      this.router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)),
+    );
   }
 }

@@ -60,6 +60,7 @@ function setup(
   const back = new Subject<void>();
   const backPriorities: number[] = [];
   let backHandler: ((processNextHandler: () => void) => unknown) | undefined;
+  let backPassedOn = 0;
   const pause = new Subject<void>();
   const resume = new Subject<void>();
   const platform = {
@@ -162,8 +163,9 @@ function setup(
     backPriorities,
     queries,
     subjects: { back, pause, resume },
-    /** A press; `passedOn` lines record whether the handler let the lower handlers have it. */
-    pressBack: () => backHandler!(() => void events.push('back passed on')),
+    pressBack: () => backHandler!(() => void backPassedOn++),
+    /** How many presses the handler handed on to the lower handlers. */
+    passedOn: () => backPassedOn,
     deliver: (list: UserRecord[]) => queries.at(-1)!.next(list),
     failShare: (outcome: () => Promise<unknown>) => (shareOutcome = outcome),
     /** Events since the last call. */
@@ -325,19 +327,14 @@ describe('HomePage counter and persistence', () => {
     expect([stored['digitos'], stored['digitosPorCuenta']]).toEqual([1233, { [ANA]: 1233 }]);
   });
 
-  it.each([
-    ['on view', (p: HomePage) => p.ionViewWillEnter(), []],
-    ['under another screen', (p: HomePage) => (p.ionViewWillEnter(), p.ionViewWillLeave()), ['back passed on']],
-  ] as const)('%s, a press saves the counter, and is passed on to go back only from under another screen', async (_where, place, passed) => {
-    const { page, deliver, pressBack, since } = await created();
+  it('a press saves the counter, then passes the press on, so that it goes back from above home', async () => {
+    const { page, deliver, pressBack, passedOn, since } = await created();
     deliver([record(1234)]);
     page.decrement();
-    place(page);
     since();
     await pressBack();
-    const lines = since();
-    expect(lines.filter((l) => l !== 'back passed on')).toEqual(saved(1233));
-    expect(lines.filter((l) => l === 'back passed on')).toEqual(passed);
+    expect(since()).toEqual(saved(1233));
+    expect(passedOn()).toBe(1);
   });
 
   it('a back-button press before the e-mail read writes only digitos', async () => {

@@ -65,8 +65,6 @@ export class HomePage implements OnInit, OnDestroy {
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
   private destroyed = false;
-  /** Whether home is the screen on view, not one lying under another on the stack. */
-  private shown = true;
   /** The account's record as last delivered; undefined until its first delivery. */
   private record: UserRecord | undefined;
   /** Set once the device's count for the account has been read: only then may it be replaced. */
@@ -104,8 +102,8 @@ export class HomePage implements OnInit, OnDestroy {
 
     this.backSub = this.platform.backButton.subscribeWithPriority(1, (processNextHandler) => {
       const saved = this.save();
-      // Home stays alive under the screens it opens: there the press, once saved, goes back.
-      if (!this.shown) processNextHandler();
+      // Home stays alive under the screens it opens: the press, once saved, goes on to go back.
+      processNextHandler();
       return saved;
     });
     this.pauseSub = this.platform.pause.subscribe(() => {
@@ -125,14 +123,6 @@ export class HomePage implements OnInit, OnDestroy {
       );
     });
     this.getData();
-  }
-
-  ionViewWillEnter(): void {
-    this.shown = true;
-  }
-
-  ionViewWillLeave(): void {
-    this.shown = false;
   }
 
   ngOnDestroy(): void {
