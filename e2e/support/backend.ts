@@ -12,6 +12,9 @@ const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 /** Opens the server's admin path, so a test can start from a game at 0 or a winner. */
 export const ADMIN_TOKEN = process.env['E2E_ADMIN_TOKEN'] ?? 'e2e-admin-0123456789abcdef';
 
+/** Every player of the suite comes from 127.0.0.1: the per-address record limit is not under test here. */
+export const ONE_ADDRESS_LIMITS = { RECORD_CREATES_PER_MINUTE: '100000' };
+
 /** The password of every account a test makes, unless it gives another. */
 export const PASSWORD = 'secreto123';
 
@@ -169,7 +172,7 @@ export async function startOwnBackend(): Promise<{
   const launch = async (port: string) => {
     const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN },
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN, ...ONE_ADDRESS_LIMITS },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolveUrl, reject) => {
