@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes, provideRouter, withPreloading } from '@angular/router';
 import { SessionGuard } from './guards/session.guard';
 import { IdlePreloading } from './platform/idle-preloading';
 
@@ -25,7 +25,8 @@ const routes: Routes = [
 
 @NgModule({
   // Every screen is fetched in the background right after start, so no later tap waits for code.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
-  exports: [RouterModule],
+  // The router's providers alone: RouterModule would add its directives, which no start-up
+  // template uses, and its scroller, which does nothing here, to the start-up bundle.
+  providers: [provideRouter(routes, withPreloading(IdlePreloading))],
 })
 export class AppRoutingModule {}

@@ -1,7 +1,7 @@
 import { Component, Inject } from '@angular/core';
 import { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBarPlugin, Style } from '@capacitor/status-bar';
-import { Platform } from '@ionic/angular/common';
+import { Platform } from './platform/ionic-common';
 import { NetworkService } from './services/network.service';
 import { SPLASH_SCREEN, STATUS_BAR, fireAndForget } from './platform/device';
 

@@ -3,8 +3,6 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { IonicRouteStrategy } from '@ionic/angular/common';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
@@ -13,6 +11,8 @@ import { BackNavigation } from './platform/back-navigation';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
 import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic';
+import { IonicRouteStrategy } from './platform/ionic-common';
+import { IonRouterOutlet } from './platform/router-outlet';
 
 @NgModule({
   declarations: [AppComponent],

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
+import { OverlayBaseController } from './ionic-common';
 import { alertController, type AlertOptions } from '@ionic/core/components';
 import { lazyDefinition } from './lazy-definition';
 

@@ -1,0 +1,35 @@
+import { Location } from '@angular/common';
+import { Attribute, ChangeDetectionStrategy, Component, ElementRef, NgZone, Optional, SkipSelf, ViewChild, ViewContainerRef } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js';
+import { IonRouterOutlet as IonRouterOutletBase, ProxyCmp } from './ionic-common';
+
+/**
+ * Ionic's routed outlet as '@ionic/angular' wraps it, built from Ionic's own parts: that wrapper
+ * imports Ionic's whole Angular index, and with it @angular/forms, into the start-up bundle.
+ */
+@ProxyCmp({ defineCustomElementFn: defineCustomElement })
+@Component({
+  selector: 'ion-router-outlet',
+  // Routed pages live in this component's own view: Ionic's wrapper is not OnPush either.
+  changeDetection: ChangeDetectionStrategy.Default,
+  template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
+})
+export class IonRouterOutlet extends IonRouterOutletBase {
+  // Static: the first page must be created inside the outlet, not beside it.
+  @ViewChild('outletContent', { read: ViewContainerRef, static: true }) outletContent!: ViewContainerRef;
+
+  constructor(
+    @Attribute('name') name: string,
+    @Optional() @Attribute('tabs') tabs: string,
+    commonLocation: Location,
+    elementRef: ElementRef,
+    router: Router,
+    zone: NgZone,
+    activatedRoute: ActivatedRoute,
+    // A nested outlet finds its parent, so back navigation in it reaches the outer stack.
+    @SkipSelf() @Optional() override readonly parentOutlet?: IonRouterOutlet,
+  ) {
+    super(name, tabs, commonLocation, elementRef, router, zone, activatedRoute, parentOutlet);
+  }
+}
