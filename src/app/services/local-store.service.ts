@@ -1,13 +1,18 @@
 import { Injectable } from '@angular/core';
 import type { Storage } from '@ionic/storage';
+import type { FeelSettings } from './feel-settings.service';
 
 export const LOCAL_STORE_NAME = '__orvalis';
 
-/** The three keys of the device's store and the type each one holds. */
+/** The keys of the device's store and the type each one holds. */
 export interface LocalStoreKeys {
   sesion: boolean;
   email: string;
   digitos: number;
+  /** The tap-feel switches of the profile screen. */
+  ajustes: Partial<FeelSettings>;
+  /** Per account address, the lowest milestone of the counter already celebrated or passed. */
+  hitos: Record<string, number>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import {
   AlertController,
@@ -19,6 +19,7 @@ import { fireAndForget, SHARE } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
+import { HomeFeelComponent } from './feel/home-feel.component';
 import {
   FADE_MS,
   FADE_VISIBLE,
@@ -40,7 +41,7 @@ const FEEDBACK_DELAY_MS = 100;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
+  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent],
 })
 export class HomePage implements OnInit, OnDestroy {
   readonly marcador = signal(10_000_000);
@@ -60,6 +61,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
+  @ViewChild(HomeFeelComponent) private readonly feel?: HomeFeelComponent;
 
   constructor(
     private readonly storage: LocalStoreService,
@@ -123,6 +125,7 @@ export class HomePage implements OnInit, OnDestroy {
           next: (records) => {
             console.log('en peticion');
             if (records.length > 0) this.marcador.set(records[0].marcador);
+            if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
           },
           error: (err: unknown) => console.log(err),
         });
@@ -136,7 +139,16 @@ export class HomePage implements OnInit, OnDestroy {
     const value = this.marcador() - 1;
     this.marcador.set(value);
     this.playFeedback();
-    if (value === 0) void this.navController.navigateForward('/winners');
+    this.feel?.tapped(value);
+    if (value === 0) this.openClaim();
+  }
+
+  /** The claim screen opens once the win moment has played. */
+  private openClaim(): void {
+    const open = () => void (this.destroyed || this.navController.navigateForward('/winners'));
+    const moment = this.feel?.win();
+    if (moment) void moment.then(open);
+    else open();
   }
 
   updateMarcador(): void {
