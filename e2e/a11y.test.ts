@@ -34,7 +34,7 @@ async function seriousViolations(page: Page) {
 test('every screen: no serious or critical axe violation, and every control has a name', async ({ page }) => {
   test.setTimeout(120_000);
   const winner = await shared.createAccount(uniqueEmail('visible'));
-  await shared.patch(winner, { winner: true });
+  await shared.setRecord(winner, { winner: true });
   const player = await shared.createAccount(uniqueEmail('a11y'));
 
   // Screen, what shows it is ready, and the least number of named controls it has.

@@ -107,7 +107,7 @@ test.describe('claim screen', () => {
 
   test('connected, with the prefilled address: home opens before the write, which sets winner alone', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-4242');
-    await shared.patch(account, { marcador: 0 });
+    await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
     const lines = captureConsole(page);
     await idField(page).fill('ESCRITO-EN-PANTALLA');

@@ -31,7 +31,7 @@ test('a whole game: register, sign in, tap to 0, claim offline then online, seen
 
   // Fast-forward: another client of the same account brings the counter to 3.
   const owner = await shared.signIn(email);
-  await shared.patch(owner, { marcador: 3 });
+  await shared.setRecord(owner, { marcador: 3 });
   const counter = page.locator('app-home .marcador-texto');
   await expect(counter).toHaveText('3');
 

@@ -44,7 +44,7 @@ test.describe('winners list', () => {
       const ana = await own.createAccount(uniqueEmail('ana'));
       const bea = await own.createAccount(uniqueEmail('bea'));
       const eva = await own.createAccount(uniqueEmail('eva'));
-      await own.patch(ana, { winner: true });
+      await own.setRecord(ana, { winner: true });
       await page.goto(`${own.baseURL}/profile`);
       if (signedIn) await signInPage(page, eva);
       else await storeSet(page, { sesion: false });
@@ -52,21 +52,21 @@ test.describe('winners list', () => {
       await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
 
       // A flag set while the list is open adds a row without any action; the last delivered is row 1.
-      await own.patch(bea, { winner: true });
+      await own.setRecord(bea, { winner: true });
       await expect(rows(page)).toHaveText([`1.- ${bea.email}`, `2.- ${ana.email}`]);
 
       // Two records of one address: two rows.
       const second = await own.addRecord(eva, 'PYR-2');
-      await own.patch(eva, { winner: true });
-      await own.patch(eva, { winner: true }, second);
+      await own.setRecord(eva, { winner: true });
+      await own.setRecord(eva, { winner: true }, second);
       await expect(rows(page)).toHaveText([`1.- ${eva.email}`, `2.- ${eva.email}`, `3.- ${bea.email}`, `4.- ${ana.email}`]);
 
       // A cleared flag drops its row and the rows after it move up one number.
-      await own.patch(bea, { winner: false });
+      await own.setRecord(bea, { winner: false });
       await expect(rows(page)).toHaveText([`1.- ${eva.email}`, `2.- ${eva.email}`, `3.- ${ana.email}`]);
 
       // A change of a winner's counter delivers again: same rows, numbered from 1 again.
-      await own.patch(ana, { marcador: 5 });
+      await own.setRecord(ana, { marcador: 5 });
       await expect(rows(page)).toHaveText([`1.- ${eva.email}`, `2.- ${eva.email}`, `3.- ${ana.email}`]);
       const row = rows(page).first().locator('.name');
       await expect(row).toHaveCSS('font-size', '25px');

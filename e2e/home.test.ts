@@ -85,7 +85,7 @@ test.describe('layout by width', () => {
 test.describe('counter and its persistence', () => {
   test('taps made before the first delivery are replaced by the record value', async ({ page }) => {
     const player = await newPlayer();
-    await shared.patch(player, { marcador: 5000 });
+    await shared.setRecord(player, { marcador: 5000 });
     const lines = captureConsole(page);
     const release = await holdLiveDeliveries(page);
     await signInThroughUi(page, player.email);
@@ -102,15 +102,15 @@ test.describe('counter and its persistence', () => {
 
   test('another client changes the record: the screen follows without any action', async ({ page }) => {
     const player = await playing(page);
-    await shared.patch(player, { marcador: 4321 });
+    await shared.setRecord(player, { marcador: 4321 });
     await expect(counterText(page)).toHaveText('4321');
-    await shared.patch(player, { marcador: -7 });
+    await shared.setRecord(player, { marcador: -7 });
     await expect(counterText(page)).toHaveText('-7');
   });
 
   test('only the tap that brings the counter to exactly 0 opens the claim screen', async ({ page }) => {
     const player = await playing(page);
-    await shared.patch(player, { marcador: 2 });
+    await shared.setRecord(player, { marcador: 2 });
     await expect(counterText(page)).toHaveText('2');
     await tapDiamond(page);
     await expect(counterText(page)).toHaveText('1');
@@ -124,7 +124,7 @@ test.describe('counter and its persistence', () => {
 
   test('a counter set to 0 by a delivery opens nothing, and taps go on to -1, -2', async ({ page }) => {
     const player = await playing(page);
-    await shared.patch(player, { marcador: 0 });
+    await shared.setRecord(player, { marcador: 0 });
     await expect(counterText(page)).toHaveText('0');
     await tapDiamond(page);
     await expect(counterText(page)).toHaveText('-1');
@@ -176,7 +176,7 @@ test.describe('counter and its persistence', () => {
     await device.hide(page);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_996);
     expect(lines).toContain('pause');
-    await shared.patch(player, { marcador: 5555 });
+    await shared.setRecord(player, { marcador: 5555 });
     await expect(counterText(page)).toHaveText('5555');
     await device.show(page);
     await expect(counterText(page)).toHaveText('9999996');
@@ -196,7 +196,7 @@ test.describe('counter and its persistence', () => {
 
   test('after a restart the counter comes from the record alone', async ({ page }) => {
     const player = await playing(page);
-    await shared.patch(player, { marcador: 777 });
+    await shared.setRecord(player, { marcador: 777 });
     await expect(counterText(page)).toHaveText('777');
     await tapDiamond(page, 6);
     await device.pause(page);

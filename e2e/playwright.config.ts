@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ADMIN_TOKEN } from './support/backend';
 import { findChromium } from './support/chromium';
 
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
@@ -48,6 +49,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: E2E_DATA_DIR,
       STATIC_DIR,
+      ADMIN_TOKEN,
     },
     stdout: 'pipe',
   },

@@ -9,6 +9,9 @@ import { toastMessages } from './app';
 const ROOT = resolve(__dirname, '..', '..');
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 
+/** Opens the server's admin path, so a test can start from a game at 0 or a winner. */
+export const ADMIN_TOKEN = process.env['E2E_ADMIN_TOKEN'] ?? 'e2e-admin-0123456789abcdef';
+
 /** The password of every account a test makes, unless it gives another. */
 export const PASSWORD = 'secreto123';
 
@@ -80,9 +83,9 @@ export class Backend {
     return { email, token, uid: user.uid, docId: docs[0]?.id ?? '' };
   }
 
-  /** Changes fields of a record as its owner does, from another client. */
-  patch(account: Account, fields: Partial<Pick<StoredRecord, 'marcador' | 'winner'>>, docId = account.docId): Promise<unknown> {
-    return this.call('PATCH', `/api/users-data/${docId}`, fields, account.token);
+  /** Sets a record's fields through the admin path, past the game's rules: a game at 0, a winner. */
+  setRecord(account: Account, fields: Partial<Pick<StoredRecord, 'marcador' | 'winner'>>, docId = account.docId): Promise<unknown> {
+    return this.call('PUT', `/api/admin/users-data/${docId}`, fields, ADMIN_TOKEN);
   }
 
   /** The account's first record as the API answers for it now. */
@@ -136,7 +139,7 @@ export async function startOwnBackend(): Promise<{ backend: Backend; stop: () =>
   const staticDir = resolve(process.env['E2E_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
   const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const baseURL = await new Promise<string>((resolveUrl, reject) => {

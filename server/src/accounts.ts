@@ -1,44 +1,41 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import type { AccountRow, Store } from './db.ts';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { AccountRow, SessionRow, Store } from './db.ts';
 import { fail } from './errors.ts';
-
-export interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
-}
-
-/** OWASP's row N=2^14, r=8, p=5: same work as N=2^17/p=1 but 16 MiB a hash, about 0.18 s here. */
-export const DEFAULT_SCRYPT: ScryptParams = { N: 2 ** 14, r: 8, p: 5 };
+import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
+import { SignInLimiter, type SignInLimits } from './sign-in-limits.ts';
 
 export interface User {
   uid: string;
   email: string;
 }
 
-export interface FailureLimits {
+export interface SessionLimits {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** A session ends this long after its sign-in, used or not. */
+  maxMs: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 24 * 3600_000, maxMs: 90 * 24 * 3600_000 };
+
+export interface ResetMailLimits {
+  /** Reset mails to one account in the window; further requests send nothing and answer the same. */
   perAccount: number;
-  perAddress: number;
   windowMs: number;
 }
 
-export const DEFAULT_FAILURE_LIMITS: FailureLimits = {
-  perAccount: 10,
-  perAddress: 100,
-  windowMs: 15 * 60 * 1000,
-};
+export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
 
-const KEY_LENGTH = 64;
 const RESET_LINK_MS = 60 * 60 * 1000;
+// The last use of a session is written at most this often (or a quarter of the idle limit, if
+// shorter): a write on every request would cost more than the request.
+const TOUCH_EVERY_MS = 60_000;
 // Shape check only; the address is otherwise kept as typed (lower-cased).
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function deriveKey(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  const maxmem = 128 * params.N * params.r * 2 + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { ...params, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
+// Control, format (zero-width among them) and lone surrogate characters: an
+// address holding one can pass for another in the winners list.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
@@ -48,85 +45,64 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Counts failures per key in a fixed window that starts at the key's first failure. */
-export class FailureCounter {
-  private readonly limit: number;
-  private readonly windowMs: number;
-  private readonly entries = new Map<string, { count: number; since: number }>();
-
-  constructor(limit: number, windowMs: number) {
-    this.limit = limit;
-    this.windowMs = windowMs;
-  }
-
-  blocked(key: string, now = Date.now()): boolean {
-    const entry = this.entries.get(key);
-    if (!entry) return false;
-    if (now - entry.since >= this.windowMs) {
-      this.entries.delete(key);
-      return false;
-    }
-    return entry.count >= this.limit;
-  }
-
-  record(key: string, now = Date.now()): void {
-    const entry = this.entries.get(key);
-    if (!entry || now - entry.since >= this.windowMs) {
-      if (this.entries.size > 100_000) this.sweep(now);
-      this.entries.set(key, { count: 1, since: now });
-    } else {
-      entry.count++;
-    }
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.entries) if (now - entry.since >= this.windowMs) this.entries.delete(key);
-  }
+export function paramsOf(row: AccountRow): HashParams {
+  if (row.hash_params) return JSON.parse(row.hash_params) as HashParams;
+  return { alg: 'scrypt', N: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p };
 }
 
 export interface AccountsOptions {
-  scrypt: ScryptParams;
-  failureLimits: FailureLimits;
+  /** Parameters of every new hash. */
+  hashing: HashParams;
+  hasher: Hasher;
+  signInLimits: SignInLimits;
+  sessions: SessionLimits;
+  resetMails: ResetMailLimits;
   /** Told which token hashes were revoked, so open WebSockets stop speaking for them. */
   onRevoke: (tokenHashes: Buffer[]) => void;
 }
 
+interface CachedSession {
+  user: User;
+  hashHex: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
 export class Accounts {
   private readonly store: Store;
-  private readonly params: ScryptParams;
-  private readonly byAccount: FailureCounter;
-  private readonly byAddress: FailureCounter;
-  private readonly onRevoke: (tokenHashes: Buffer[]) => void;
+  private readonly options: AccountsOptions;
+  private readonly limiter: SignInLimiter;
   // Token → account: skips a hash and a database read on every signed-in request. Cleared on revocation.
-  private readonly sessionCache = new Map<string, { user: User; hashHex: string }>();
+  private readonly sessionCache = new Map<string, CachedSession>();
   private readonly dummySalt = randomBytes(16);
 
   constructor(store: Store, options: AccountsOptions) {
     this.store = store;
-    this.params = options.scrypt;
-    this.byAccount = new FailureCounter(options.failureLimits.perAccount, options.failureLimits.windowMs);
-    this.byAddress = new FailureCounter(options.failureLimits.perAddress, options.failureLimits.windowMs);
-    this.onRevoke = options.onRevoke;
+    this.options = options;
+    this.limiter = new SignInLimiter(options.signInLimits);
+  }
+
+  private newHash(password: string): Promise<{ salt: Buffer; hash: Buffer; params: string }> {
+    const salt = randomBytes(16);
+    const params = this.options.hashing;
+    return this.options.hasher
+      .derive(password, salt, params, HASH_LENGTH[params.alg])
+      .then((hash) => ({ salt, hash, params: JSON.stringify(params) }));
   }
 
   async signUp(email: string, password: string): Promise<{ token: string; user: User }> {
     const lower = email.toLowerCase();
-    if (!EMAIL_SHAPE.test(email) || email.length > 254) throw fail(400, 'invalid-email');
+    if (!EMAIL_SHAPE.test(email) || HIDDEN_CHARACTERS.test(email) || email.length > 254) throw fail(400, 'invalid-email');
     if (password.length < 6) throw fail(400, 'weak-password');
     if (this.store.accountByEmail.get(lower)) throw fail(409, 'email-already-in-use');
-    const salt = randomBytes(16);
-    const hash = await deriveKey(password, salt, this.params);
+    const { salt, hash, params } = await this.newHash(password);
     const uid = randomUUID();
     const token = newToken();
-    const { N, r, p } = this.params;
+    const now = Date.now();
     try {
       this.store.transaction(() => {
-        this.store.insertAccount.run(uid, lower, salt, hash, N, r, p, Date.now());
-        this.store.insertSession.run(hashToken(token), uid, Date.now());
+        this.store.insertAccount.run(uid, lower, salt, hash, params, now);
+        this.store.insertSession.run(hashToken(token), now, now, uid, 0);
       });
     } catch (err) {
       // Two sign-ups of one address raced while hashing.
@@ -138,51 +114,101 @@ export class Accounts {
 
   async signIn(email: string, password: string, address: string): Promise<{ token: string; user: User }> {
     const lower = email.toLowerCase();
-    if (this.byAccount.blocked(lower) || this.byAddress.blocked(address)) throw fail(429, 'too-many-requests');
-    const row = this.store.accountByEmail.get(lower) as AccountRow | undefined;
-    let ok = false;
-    if (row) {
-      const key = await deriveKey(password, row.salt, { N: row.scrypt_n, r: row.scrypt_r, p: row.scrypt_p });
-      ok = timingSafeEqual(key, row.hash);
-    } else {
-      // Same cost for unknown addresses, so timing does not tell which exist.
-      await deriveKey(password, this.dummySalt, this.params);
+    // The place is taken before the hash, so parallel guesses count before any of them is checked.
+    const attempt = this.limiter.reserve(lower, address);
+    if (!attempt) throw fail(429, 'too-many-requests');
+    let row: AccountRow | undefined;
+    try {
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+      row = this.store.accountByEmail.get(lower) as AccountRow | undefined;
+      let ok = false;
+      if (row) {
+        const params = paramsOf(row);
+        const key = await this.options.hasher.derive(password, row.salt, params, row.hash.length);
+        ok = timingSafeEqual(key, row.hash);
+      } else {
+        // Same cost for unknown addresses, so timing does not tell which exist.
+        const params = this.options.hashing;
+        await this.options.hasher.derive(password, this.dummySalt, params, HASH_LENGTH[params.alg]);
+      }
+      if (!ok) {
+        attempt.failed();
+        throw fail(400, 'invalid-credential');
+      }
+    } finally {
+      attempt.end();
     }
-    if (!ok) {
-      this.byAccount.record(lower);
-      this.byAddress.record(address);
-      throw fail(400, 'invalid-credential');
-    }
-    // The account may have been blocked by failures that finished while this one was hashing.
-    if (this.byAccount.blocked(lower)) throw fail(429, 'too-many-requests');
-    this.byAccount.clear(lower);
+    this.limiter.succeeded(lower, address);
+    const account = row!;
+    if (!sameParams(paramsOf(account), this.options.hashing)) await this.upgradeHash(account, password);
     const token = newToken();
-    this.store.insertSession.run(hashToken(token), row!.uid, Date.now());
-    return { token, user: { uid: row!.uid, email: row!.email } };
+    const now = Date.now();
+    const { changes } = this.store.insertSession.run(hashToken(token), now, now, account.uid, account.password_version);
+    // A reset committed while this password was being checked: the old password opens nothing.
+    if (changes === 0) throw fail(400, 'invalid-credential');
+    return { token, user: { uid: account.uid, email: account.email } };
   }
 
-  /** The account a token speaks for, or null. */
+  /** Replaces a hash made with older parameters; a busy pool leaves it for the next sign-in. */
+  private async upgradeHash(row: AccountRow, password: string): Promise<void> {
+    let fresh;
+    try {
+      fresh = await this.newHash(password);
+    } catch {
+      return;
+    }
+    this.store.rehashPassword.run(fresh.salt, fresh.hash, fresh.params, row.uid, row.password_version);
+  }
+
+  /** The account a token speaks for, or null (also once its session has expired). */
   userForToken(token: string): User | null {
     const cached = this.sessionCache.get(token);
-    if (cached) return cached.user;
+    if (cached) return this.live(cached, Buffer.from(cached.hashHex, 'hex')) ? cached.user : null;
     const tokenHash = hashToken(token);
-    const user = this.lookup(tokenHash);
-    if (user) this.remember(token, tokenHash, user);
-    return user;
+    const session = this.lookup(tokenHash);
+    if (!session) return null;
+    if (this.sessionCache.size >= 50_000) this.sessionCache.clear();
+    this.sessionCache.set(token, session);
+    return session.user;
   }
 
   userForHash(tokenHash: Buffer): User | null {
-    return this.lookup(tokenHash);
+    return this.lookup(tokenHash)?.user ?? null;
   }
 
-  private lookup(tokenHash: Buffer): User | null {
-    const row = this.store.accountByTokenHash.get(tokenHash) as { uid: string; email: string } | undefined;
-    return row ? { uid: row.uid, email: row.email } : null;
+  private lookup(tokenHash: Buffer): CachedSession | null {
+    const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
+    if (!row) return null;
+    const session: CachedSession = {
+      user: { uid: row.uid, email: row.email },
+      hashHex: tokenHash.toString('hex'),
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at ?? row.created_at,
+    };
+    return this.live(session, tokenHash) ? session : null;
   }
 
-  private remember(token: string, tokenHash: Buffer, user: User): void {
-    if (this.sessionCache.size >= 50_000) this.sessionCache.clear();
-    this.sessionCache.set(token, { user, hashHex: tokenHash.toString('hex') });
+  /** Whether a session is still within both limits; notes its use, or ends it when it is not. */
+  private live(session: CachedSession, tokenHash: Buffer): boolean {
+    const now = Date.now();
+    const { idleMs, maxMs } = this.options.sessions;
+    if (now - session.lastUsedAt >= idleMs || now - session.createdAt >= maxMs) {
+      this.revoke([tokenHash]);
+      return false;
+    }
+    if (now - session.lastUsedAt >= Math.min(TOUCH_EVERY_MS, idleMs / 4)) {
+      session.lastUsedAt = now;
+      this.store.touchSession.run(now, tokenHash);
+    }
+    return true;
+  }
+
+  private revoke(tokenHashes: Buffer[]): boolean {
+    let changes = 0;
+    for (const h of tokenHashes) changes += Number(this.store.deleteSession.run(h).changes);
+    this.forget(tokenHashes);
+    if (changes > 0) this.options.onRevoke(tokenHashes);
+    return changes > 0;
   }
 
   private forget(tokenHashes: Buffer[]): void {
@@ -191,20 +217,20 @@ export class Accounts {
   }
 
   signOut(token: string): boolean {
-    const tokenHash = hashToken(token);
-    const { changes } = this.store.deleteSession.run(tokenHash);
-    this.forget([tokenHash]);
-    if (changes > 0) this.onRevoke([tokenHash]);
-    return changes > 0;
+    return this.revoke([hashToken(token)]);
   }
 
   /** Writes a reset mail to the outbox for an existing account; returns the link or null. */
   requestReset(email: string, baseUrl: string): { to: string; link: string } | null {
     const row = this.store.accountByEmail.get(email.toLowerCase()) as AccountRow | undefined;
     if (!row) return null;
+    const now = Date.now();
+    const { perAccount, windowMs } = this.options.resetMails;
+    // Limited per target account too: many senders must not be able to flood one mailbox.
+    const recent = (this.store.mailsToSince.get(row.email, now - windowMs) as { n: number }).n;
+    if (recent >= perAccount) return null;
     const token = newToken();
     const link = `${baseUrl}/reset/${token}`;
-    const now = Date.now();
     this.store.transaction(() => {
       this.store.insertResetToken.run(hashToken(token), row.uid, now + RESET_LINK_MS);
       this.store.insertMail.run(
@@ -225,21 +251,22 @@ export class Accounts {
     return !!row && row.used_at === null && row.expires_at > Date.now();
   }
 
-  /** Sets a new password through a reset link. Returns false when the link is unknown, used or expired. */
+  /**
+   * Sets a new password through a reset link. Returns false when the link is unknown, used or expired.
+   * Ends every session of the account, in flight too, and every other open link.
+   */
   async resetPassword(token: string, password: string): Promise<boolean> {
     const tokenHash = hashToken(token);
     if (!this.resetLinkUsable(token)) return false;
-    const salt = randomBytes(16);
-    const hash = await deriveKey(password, salt, this.params);
-    const { N, r, p } = this.params;
+    const { salt, hash, params } = await this.newHash(password);
     const revoked = this.store.transaction(() => {
       const row = this.store.resetTokenByHash.get(tokenHash) as
         | { uid: string; expires_at: number; used_at: number | null }
         | undefined;
       // Checked again inside the transaction: two submissions may have raced while hashing.
       if (!row || row.used_at !== null || row.expires_at <= Date.now()) return null;
-      this.store.consumeResetToken.run(Date.now(), tokenHash);
-      this.store.setPassword.run(salt, hash, N, r, p, row.uid);
+      this.store.consumeResetTokensOfAccount.run(Date.now(), row.uid);
+      this.store.setPassword.run(salt, hash, params, row.uid);
       const sessions = (this.store.sessionsOfAccount.all(row.uid) as { token_hash: Uint8Array }[]).map((s) =>
         Buffer.from(s.token_hash),
       );
@@ -248,7 +275,7 @@ export class Accounts {
     });
     if (!revoked) return false;
     this.forget(revoked);
-    this.onRevoke(revoked);
+    this.options.onRevoke(revoked);
     return true;
   }
 }

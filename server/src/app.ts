@@ -1,18 +1,29 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { join, resolve } from 'node:path';
-import { Accounts, DEFAULT_FAILURE_LIMITS, DEFAULT_SCRYPT, type FailureLimits, type ScryptParams, type User } from './accounts.ts';
+import { isUtf8 } from 'node:buffer';
+import {
+  Accounts,
+  DEFAULT_RESET_MAIL_LIMITS,
+  DEFAULT_SESSION_LIMITS,
+  type ResetMailLimits,
+  type SessionLimits,
+  type User,
+} from './accounts.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
+import { ARGON2ID, DEFAULT_HASH_POOL, HashPool, LEGACY_SCRYPT, type HashPoolOptions } from './passwords.ts';
+import type { TrustProxy } from './settings.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
-import { DOC_ID_PATTERN, Records, type Query } from './records.ts';
-import { resetBadRequest, resetDone, resetForm, resetLinkInvalid } from './reset-page.ts';
+import { Records } from './records.ts';
+import { resetBadRequest } from './reset-page.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
+import { liveRoutes } from './routes/live.ts';
+import { notFound, resetPages, staticFiles } from './routes/pages.ts';
+import { recordRoutes } from './routes/records.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -22,12 +33,21 @@ export interface ServerOptions {
   /** The built app; absent or missing means the API alone. */
   staticDir?: string;
   synchronous?: Synchronous;
-  scrypt?: ScryptParams;
-  failureLimits?: Partial<FailureLimits>;
+  busyTimeoutMs?: number;
+  /** How new passwords are hashed; every stored hash verifies whatever this says. */
+  passwordHash?: 'argon2id' | 'scrypt';
+  hashPool?: Partial<HashPoolOptions>;
+  signInLimits?: Partial<SignInLimits>;
+  sessions?: Partial<SessionLimits>;
+  resetMails?: Partial<ResetMailLimits>;
+  /** Off by default: a forwarded-for header from a client is not believed. */
+  trustProxy?: TrustProxy;
   /** Requests per address and window to the account routes that cost a hash or write a mail. */
   authRequestLimit?: { max: number; windowMs: number };
   /** Base of the links in reset mails; defaults to the listening address. */
   publicUrl?: string;
+  /** Turns on the admin path (`PUT /api/admin/users-data/:id`); null or absent leaves it out. */
+  adminToken?: string | null;
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -40,84 +60,30 @@ export interface RunningServer {
 
 const BODY_LIMIT = 16 * 1024;
 
-// JSON answers are never rendered as pages: a fixed set of headers instead of helmet's per-request
-// build of its whole policy, which cost about a sixth of every API request.
-const API = { helmet: false } as const;
-const API_HEADERS = {
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-};
+const badText = () => fail(400, 'invalid-argument', 'El texto no es UTF-8 válido.');
 
-const errorReply = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-} as const;
-const userSchema = {
-  type: 'object',
-  properties: { uid: { type: 'string' }, email: { type: 'string' } },
-  required: ['uid', 'email'],
-} as const;
-const signedInReply = {
-  type: 'object',
-  properties: { token: { type: 'string' }, user: userSchema },
-  required: ['token', 'user'],
-} as const;
-const emptyReply = { type: 'object', properties: {}, additionalProperties: false } as const;
-const credentialsBody = {
-  type: 'object',
-  properties: { email: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
-  required: ['email', 'password'],
-  additionalProperties: false,
-} as const;
-const safeInteger = { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER } as const;
-const docSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    seq: { type: 'integer' },
-    data: {
-      type: 'object',
-      properties: {
-        email: { type: 'string' },
-        marcador: { type: 'integer' },
-        winner: { type: 'boolean' },
-        id: { type: 'string' },
-      },
-      required: ['email', 'marcador', 'winner', 'id'],
-    },
-  },
-  required: ['id', 'seq', 'data'],
-} as const;
-
-/** Hashes of the inline scripts and inline event handlers of the built index.html, for the CSP. */
-function inlineHashes(indexHtml: string): { scripts: string[]; handlers: string[] } {
-  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
-    .map((m) => m[1] ?? '')
-    .filter((body) => body.trim() !== '')
-    .map(sha);
-  // The production build inlines critical CSS and loads the rest with onload="this.media='all'".
-  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => sha(m[1] ?? ''));
-  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+/** Whether every text in a parsed body is well-formed UTF-16 (no lone surrogate, which SQLite would store as U+FFFD). */
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (typeof value !== 'object' || value === null) return true;
+  for (const [key, v] of Object.entries(value)) if (!key.isWellFormed() || !wellFormed(v)) return false;
+  return true;
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  if (!header) return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
-  return match ? match[1]! : null;
-}
-
-function isHtmlRoute(req: FastifyRequest): boolean {
-  return req.url.startsWith('/reset/');
+/** Percent-encoded text decodes to valid UTF-8, so no character is silently replaced. */
+function decodable(encoded: string): boolean {
+  try {
+    decodeURIComponent(encoded.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL'));
+  const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
+  const hashPool = new HashPool({ ...DEFAULT_HASH_POOL, ...options.hashPool });
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -125,8 +91,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => records,
   );
   accounts = new Accounts(store, {
-    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    failureLimits: { ...DEFAULT_FAILURE_LIMITS, ...options.failureLimits },
+    hashing: options.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
+    hasher: hashPool,
+    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+    sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
+    resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
     onRevoke: (hashes) => hub.revoke(hashes),
   });
   records = new Records(store, (before, after) => hub.changed(before, after));
@@ -138,64 +107,62 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    return503OnClosing: true,
+    // Our own 503 below: Fastify's carries its own body, not ours.
+    return503OnClosing: false,
     forceCloseConnections: true,
+    // Fastify takes a hop count too, though its types leave it out.
+    trustProxy: (options.trustProxy ?? false) as boolean | string[],
+    // Errors met before a route runs get the same `{ code, message }` body as every other.
+    frameworkErrors: (err, _req, reply) => {
+      (reply as FastifyReply).code(400).send({ code: 'invalid-argument', message: `${MESSAGES['invalid-argument']} ${err.message}` });
+    },
+    // A request the HTTP parser refuses (a CR in a header value, say) never reaches a route.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, code] =
+        err.code === 'HPE_HEADER_OVERFLOW' ? ([431, 'invalid-argument'] as const)
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ([408, 'invalid-argument'] as const)
+        : ([400, 'invalid-argument'] as const);
+      const body = JSON.stringify({ code, message: `${MESSAGES[code]} La petición HTTP no es válida.` });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(err);
+    },
   });
+  let closing = false;
 
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
   // An empty body where none is expected is fine even when a client labels it JSON.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '') return done(null, undefined);
-    jsonParser(req, body as string, done);
+  // Bodies are read as bytes: decoding them as text would turn bad UTF-8 into U+FFFD without a word.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, undefined);
+    if (!isUtf8(bytes)) return done(badText(), undefined);
+    jsonParser(req, bytes.toString('utf8'), (err, parsed) => {
+      if (err) return done(err, undefined);
+      done(wellFormed(parsed) ? null : badText(), parsed);
+    });
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
     // Only the reset page posts forms; the API takes JSON alone, so a foreign form cannot call it.
     if (!isHtmlRoute(req)) return done(fail(415, 'unsupported-media-type'), undefined);
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    const text = (body as Buffer).toString('utf8');
+    if (!isUtf8(body as Buffer) || !decodable(text)) return done(badText(), undefined);
+    done(null, Object.fromEntries(new URLSearchParams(text)));
   });
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
-  const indexPath = staticRoot ? join(staticRoot, 'index.html') : null;
-  const hasApp = indexPath !== null && existsSync(indexPath);
-  const hashes = hasApp ? inlineHashes(readFileSync(indexPath, 'utf8')) : { scripts: [], handlers: [] };
-
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'base-uri': ["'self'"],
-        'script-src': ["'self'", ...hashes.scripts],
-        'script-src-attr': hashes.handlers.length ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
-        // Ionic and Angular set inline styles at run time.
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': [
-          "'self'",
-          (req: IncomingMessage) => {
-            const host = req.headers.host ?? '';
-            return /^[A-Za-z0-9.[\]:-]{1,300}$/.test(host) ? `ws://${host}` : "'self'";
-          },
-        ],
-        'manifest-src': ["'self'"],
-        'worker-src': ["'self'"],
-        'object-src': ["'none'"],
-        'frame-ancestors': ["'self'"],
-        'form-action': ["'self'"],
-      },
-    },
-    // Plain HTTP on one machine: HSTS would only get in the way.
-    strictTransportSecurity: false,
-  });
+  const hasApp = await staticFiles(app, options.staticDir);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => fail(429, 'too-many-requests'),
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
-  if (hasApp) await app.register(fastifyStatic, { root: staticRoot!, wildcard: true });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number; validation?: unknown }, req, reply) => {
     let status: number;
@@ -232,19 +199,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.code(status).send({ code, message: message ?? MESSAGES[code] });
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    const wantsPage =
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !req.url.startsWith('/api/') &&
-      (req.headers.accept ?? '').includes('text/html');
-    // Deep links such as /home are routes of the app, not files.
-    if (wantsPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    reply.code(404).send({ code: 'not-found', message: `${MESSAGES['not-found']} ${req.method} ${req.url.split('?')[0]}` });
-  });
+  notFound(app, hasApp);
 
   app.addHook('onRequest', (req, reply, done) => {
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined) return done();
-    reply.headers(API_HEADERS);
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
+    if (closing) return done(fail(503, 'unavailable'));
+    const query = req.url.indexOf('?');
+    if (query >= 0 && !decodable(req.url.slice(query + 1))) return done(badText());
     done();
   });
 
@@ -252,198 +213,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const token = bearer(req);
     return token ? accounts.userForToken(token) : null;
   };
-  const requireUser = (req: FastifyRequest): User => {
-    const user = userOf(req);
-    if (!user) throw fail(401, 'unauthenticated');
-    return user;
+  const ctx: RouteContext = {
+    accounts,
+    records,
+    hub,
+    log,
+    baseUrl: () => baseUrl,
+    limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
+    userOf,
+    requireUser: (req) => {
+      const user = userOf(req);
+      if (!user) throw fail(401, 'unauthenticated');
+      return user;
+    },
   };
-  const limited = { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } };
-
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/signup',
-    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
-    async (req) => accounts.signUp(req.body.email, req.body.password),
-  );
-
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/signin',
-    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
-    async (req) => accounts.signIn(req.body.email, req.body.password, req.ip),
-  );
-
-  app.post('/api/auth/signout', { ...API, schema: { response: { 200: emptyReply, '4xx': errorReply } } }, async (req) => {
-    const token = bearer(req);
-    if (!token || !accounts.signOut(token)) throw fail(401, 'unauthenticated');
-    return {};
-  });
-
-  app.get(
-    '/api/auth/session',
-    {
-      ...API,
-      schema: {
-        response: { 200: { type: 'object', properties: { user: userSchema }, required: ['user'] }, '4xx': errorReply },
-      },
-    },
-    async (req) => ({ user: requireUser(req) }),
-  );
-
-  app.post<{ Body: { email: string } }>(
-    '/api/auth/reset',
-    {
-      ...API,
-      config: limited,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email: { type: 'string', maxLength: 1024 } },
-          required: ['email'],
-          additionalProperties: false,
-        },
-        response: { 200: emptyReply, '4xx': errorReply },
-      },
-    },
-    async (req) => {
-      const mail = accounts.requestReset(req.body.email, baseUrl);
-      // The dev mail: the link goes to the log for the player to open.
-      if (mail) log(`Correo para ${mail.to}: restablecer la contraseña en ${mail.link}`);
-      return {};
-    },
-  );
-
-  const tokenParams = {
-    type: 'object',
-    properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } },
-    required: ['token'],
-    additionalProperties: false,
-  } as const;
-  const html = (reply: FastifyReply, status: number, body: string) =>
-    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
-
-  app.get<{ Params: { token: string } }>('/reset/:token', { schema: { params: tokenParams } }, async (req, reply) =>
-    accounts.resetLinkUsable(req.params.token) ? html(reply, 200, resetForm()) : html(reply, 400, resetLinkInvalid()),
-  );
-
-  app.post<{ Params: { token: string }; Body: { password: string } }>(
-    '/reset/:token',
-    {
-      config: limited,
-      schema: {
-        params: tokenParams,
-        body: {
-          type: 'object',
-          properties: { password: { type: 'string', maxLength: 1024 } },
-          required: ['password'],
-          additionalProperties: false,
-        },
-      },
-    },
-    async (req, reply) => {
-      if (!accounts.resetLinkUsable(req.params.token)) return html(reply, 400, resetLinkInvalid());
-      if (req.body.password.length < 6) return html(reply, 400, resetForm(MESSAGES['weak-password']));
-      const done = await accounts.resetPassword(req.params.token, req.body.password);
-      return done ? html(reply, 200, resetDone()) : html(reply, 400, resetLinkInvalid());
-    },
-  );
-
-  app.post<{ Body: { email: string; marcador: number; winner: boolean; id: string } }>(
-    '/api/users-data',
-    {
-      ...API,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 1024 },
-            marcador: safeInteger,
-            winner: { type: 'boolean' },
-            id: { type: 'string', maxLength: 1024 },
-          },
-          required: ['email', 'marcador', 'winner', 'id'],
-          additionalProperties: false,
-        },
-        response: {
-          201: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
-          '4xx': errorReply,
-        },
-      },
-    },
-    async (req, reply) => {
-      const created = records.create(userOf(req), req.body);
-      return reply.code(201).send(created);
-    },
-  );
-
-  app.get<{ Querystring: { field: 'email' | 'winner'; value: string } }>(
-    '/api/users-data',
-    {
-      ...API,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { field: { type: 'string', enum: ['email', 'winner'] }, value: { type: 'string', maxLength: 1024 } },
-          required: ['field', 'value'],
-          additionalProperties: false,
-        },
-        response: {
-          200: { type: 'object', properties: { docs: { type: 'array', items: docSchema } }, required: ['docs'] },
-          '4xx': errorReply,
-        },
-      },
-    },
-    async (req) => {
-      const { field, value } = req.query;
-      let query: Query;
-      if (field === 'email') query = { field, value };
-      else if (value === 'true') query = { field, value: true };
-      // Non-winners are private: nobody may list them.
-      else if (value === 'false') throw fail(403, 'permission-denied');
-      else throw fail(400, 'invalid-argument', 'winner solo admite "true".');
-      return { docs: records.query(userOf(req), query) };
-    },
-  );
-
-  app.patch<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
-    '/api/users-data/:id',
-    {
-      ...API,
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id: { type: 'string', pattern: DOC_ID_PATTERN } },
-          required: ['id'],
-          additionalProperties: false,
-        },
-        body: {
-          type: 'object',
-          properties: { marcador: safeInteger, winner: { type: 'boolean' } },
-          minProperties: 1,
-          additionalProperties: false,
-        },
-        response: { 200: emptyReply, '4xx': errorReply },
-      },
-    },
-    async (req) => {
-      await records.update(userOf(req), req.params.id, req.body);
-      return {};
-    },
-  );
-
-  app.get('/api/live', { websocket: true }, (socket) => hub.attach(socket));
+  accountRoutes(app, ctx);
+  resetPages(app, ctx);
+  recordRoutes(app, ctx);
+  liveRoutes(app, ctx);
+  if (options.adminToken) adminRoutes(app, ctx, options.adminToken);
 
   app.addHook('preClose', (done) => {
+    closing = true;
     hub.closeAll();
     done();
   });
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
     store.close();
-    done();
+    await hashPool.close();
   });
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8100 });
   } catch (err) {
     store.close();
+    await hashPool.close();
     throw err;
   }
   const address = app.server.address();

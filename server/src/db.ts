@@ -1,6 +1,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 export type Synchronous = 'NORMAL' | 'FULL';
 
@@ -12,6 +12,16 @@ export interface AccountRow {
   scrypt_n: number;
   scrypt_r: number;
   scrypt_p: number;
+  /** JSON of the hash's `HashParams`; null for hashes made before it was stored (scrypt, above). */
+  hash_params: string | null;
+  password_version: number;
+}
+
+export interface SessionRow {
+  uid: string;
+  email: string;
+  created_at: number;
+  last_used_at: number | null;
 }
 
 export interface RecordRow {
@@ -32,12 +42,15 @@ CREATE TABLE IF NOT EXISTS accounts (
   scrypt_n INTEGER NOT NULL,
   scrypt_r INTEGER NOT NULL,
   scrypt_p INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  hash_params TEXT,
+  password_version INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash BLOB PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid),
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS reset_tokens (
@@ -53,6 +66,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS outbox_by_to ON outbox(to_addr, created_at);
 CREATE TABLE IF NOT EXISTS records (
   seq INTEGER PRIMARY KEY,
   doc_id TEXT NOT NULL UNIQUE,
@@ -65,16 +79,52 @@ CREATE INDEX IF NOT EXISTS records_by_email ON records(email);
 CREATE INDEX IF NOT EXISTS records_winners ON records(seq) WHERE winner = 1;
 `;
 
-export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL'): DatabaseSync {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(join(dataDir, 'diamantes.sqlite'));
-  db.exec('PRAGMA journal_mode = WAL');
-  // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
-  db.exec(`PRAGMA synchronous = ${synchronous}`);
-  db.exec('PRAGMA foreign_keys = ON');
-  db.exec('PRAGMA busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
+// Columns added after the first release, for databases made before them.
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['accounts', 'hash_params', 'TEXT'],
+  ['accounts', 'password_version', 'INTEGER NOT NULL DEFAULT 0'],
+  ['sessions', 'last_used_at', 'INTEGER'],
+];
+
+/** The data folder cannot be used; the message names the folder and the cause in one line. */
+export class DataDirError extends Error {}
+
+const CAUSES: Record<string, string> = {
+  EACCES: 'sin permiso de escritura',
+  EPERM: 'sin permiso de escritura',
+  EROFS: 'el sistema de archivos es de solo lectura',
+  EEXIST: 'existe y no es una carpeta',
+  ENOTDIR: 'una parte de la ruta no es una carpeta',
+  ENOSPC: 'no queda espacio en el disco',
+};
+
+function cause(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  return (e.code && CAUSES[e.code]) || String(e.message ?? err).split('\n')[0]!;
+}
+
+export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL', busyTimeoutMs = 5000): DatabaseSync {
+  const dir = resolve(dataDir);
+  let db: DatabaseSync | null = null;
+  try {
+    mkdirSync(dir, { recursive: true });
+    accessSync(dir, constants.W_OK);
+    db = new DatabaseSync(join(dir, 'diamantes.sqlite'));
+    db.exec('PRAGMA journal_mode = WAL');
+    // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
+    db.exec(`PRAGMA synchronous = ${synchronous}`);
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+    db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
+      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    return db;
+  } catch (err) {
+    if (db?.isOpen) db.close();
+    throw new DataDirError(`No se puede usar la carpeta de datos ${dir}: ${cause(err)}.`, { cause: err });
+  }
 }
 
 /** Every statement the server runs, prepared once. */
@@ -88,17 +138,20 @@ export class Store {
   readonly accountByEmail: StatementSync;
   readonly accountByUid: StatementSync;
   readonly setPassword: StatementSync;
+  readonly rehashPassword: StatementSync;
 
   readonly insertSession: StatementSync;
-  readonly accountByTokenHash: StatementSync;
+  readonly sessionByTokenHash: StatementSync;
+  readonly touchSession: StatementSync;
   readonly deleteSession: StatementSync;
   readonly sessionsOfAccount: StatementSync;
   readonly deleteSessionsOfAccount: StatementSync;
 
   readonly insertResetToken: StatementSync;
   readonly resetTokenByHash: StatementSync;
-  readonly consumeResetToken: StatementSync;
+  readonly consumeResetTokensOfAccount: StatementSync;
   readonly insertMail: StatementSync;
+  readonly mailsToSince: StatementSync;
 
   readonly insertRecord: StatementSync;
   readonly recordByDocId: StatementSync;
@@ -112,20 +165,34 @@ export class Store {
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
 
+    // scrypt_n/r/p are 0 for hashes whose parameters live in hash_params.
     this.insertAccount = db.prepare(
-      `INSERT INTO accounts (uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, hash_params, created_at)
+       VALUES (?, ?, ?, ?, 0, 0, 0, ?, ?)`,
     );
     this.accountByEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
     this.accountByUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    // A new password: sign-ins that checked the old one before this commit get no session.
     this.setPassword = db.prepare(
-      'UPDATE accounts SET salt = ?, hash = ?, scrypt_n = ?, scrypt_r = ?, scrypt_p = ? WHERE uid = ?',
+      `UPDATE accounts SET salt = ?, hash = ?, scrypt_n = 0, scrypt_r = 0, scrypt_p = 0, hash_params = ?,
+       password_version = password_version + 1 WHERE uid = ?`,
+    );
+    // The same password under newer parameters, unless it was reset meanwhile.
+    this.rehashPassword = db.prepare(
+      `UPDATE accounts SET salt = ?, hash = ?, scrypt_n = 0, scrypt_r = 0, scrypt_p = 0, hash_params = ?
+       WHERE uid = ? AND password_version = ?`,
     );
 
-    this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
-    this.accountByTokenHash = db.prepare(
-      'SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    // Inserts nothing when the password changed after the caller checked it.
+    this.insertSession = db.prepare(
+      `INSERT INTO sessions (token_hash, uid, created_at, last_used_at)
+       SELECT ?, uid, ?, ? FROM accounts WHERE uid = ? AND password_version = ?`,
     );
+    this.sessionByTokenHash = db.prepare(
+      `SELECT a.uid, a.email, s.created_at, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ?`,
+    );
+    this.touchSession = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
     this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.sessionsOfAccount = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
     this.deleteSessionsOfAccount = db.prepare('DELETE FROM sessions WHERE uid = ?');
@@ -134,12 +201,13 @@ export class Store {
       'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
     );
     this.resetTokenByHash = db.prepare('SELECT uid, expires_at, used_at FROM reset_tokens WHERE token_hash = ?');
-    this.consumeResetToken = db.prepare(
-      'UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+    this.consumeResetTokensOfAccount = db.prepare(
+      'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
     );
     this.insertMail = db.prepare(
       'INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)',
     );
+    this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
 
     this.insertRecord = db.prepare(
       `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, ?, ?, ?)`,

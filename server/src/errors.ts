@@ -24,6 +24,7 @@ export const MESSAGES = {
   'payload-too-large': 'La solicitud es demasiado grande.',
   'unsupported-media-type': 'Tipo de contenido no admitido.',
   'bad-message': 'Mensaje no reconocido.',
+  unavailable: 'El servidor se está cerrando. Inténtalo de nuevo en unos segundos.',
   internal: 'Error interno del servidor.',
 } as const;
 

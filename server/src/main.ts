@@ -1,20 +1,24 @@
 import { startServer } from './app.ts';
+import { DataDirError } from './db.ts';
+import { readSettings, SettingsError } from './settings.ts';
 
-const env = process.env;
-const port = Number(env['PORT'] ?? 8100);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT no válido: ${env['PORT']}`);
+let settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
   process.exit(1);
 }
 
-const server = await startServer({
-  host: env['HOST'] || '127.0.0.1',
-  port,
-  dataDir: env['DATA_DIR'] || 'data',
-  staticDir: env['STATIC_DIR'] || 'dist/app/browser',
-  // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
-  synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
-});
+let server;
+try {
+  server = await startServer(settings);
+} catch (err) {
+  if (!(err instanceof DataDirError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 console.log(`Diamantes: ${server.url}`);
 
 let closing = false;

@@ -94,6 +94,17 @@ export class Records {
     const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
     if (!row) throw fail(404, 'not-found');
     if (!owns(user, row.email)) throw fail(403, 'permission-denied');
+    return this.enqueue(row, fields);
+  }
+
+  /** The admin path: sets the fields as given, past the owner's rules. */
+  set(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+    const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
+    if (!row) throw fail(404, 'not-found');
+    return this.enqueue(row, fields);
+  }
+
+  private enqueue(row: RecordRow, fields: { marcador?: number; winner?: boolean }): Promise<void> {
     // A record already changed in the open batch starts from its pending state.
     const before = this.pending.get(row.seq)?.after ?? toDoc(row);
     const marcador = fields.marcador ?? before.data.marcador;

@@ -7,7 +7,7 @@ let server: TestServer;
 const secrets: string[] = [];
 
 before(async () => {
-  server = await startTestServer({ failureLimits: { perAccount: 3, perAddress: 1000 } });
+  server = await startTestServer({ signInLimits: { perAccountAddress: 3, perAddress: 1000 } });
 });
 after(() => server.stop());
 
@@ -39,6 +39,13 @@ test('sign-up refusals', async (t) => {
     { email: 'EXISTE@example.com', password: 'secreto1', status: 409, code: 'email-already-in-use' },
     { email: 'sin-arroba', password: 'secreto1', status: 400, code: 'invalid-email' },
     { email: ' espacio@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    // Hidden characters would let an address pass for another in the public winners list.
+    { email: 'ali\u200bce@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    { email: 'nul\u0000@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    { email: 'bell\u0007@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    { email: 'ana\u202e@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    { email: 'ana\u2060@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    { email: 'mitad\ud800@example.com', password: 'secreto1', status: 400, code: 'invalid-argument' },
     { email: 'corta@example.com', password: '12345', status: 400, code: 'weak-password' },
   ];
   for (const c of cases) {
@@ -75,7 +82,7 @@ test('too many failures for one account give too-many-requests, even with the ri
 });
 
 test('too many failures from one address give too-many-requests for every account', async () => {
-  const strict = await startTestServer({ failureLimits: { perAccount: 1000, perAddress: 3 } });
+  const strict = await startTestServer({ signInLimits: { perAccountAddress: 1000, perAddress: 3 } });
   try {
     await signUp(strict.url, 'uno@example.com', 'correcta');
     for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
@@ -128,9 +135,12 @@ test('password reset: outbox mail and log line, reset page, new password, link u
       raw: new URLSearchParams({ password }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-  const short = await form('123');
-  assert.equal(short.status, 400);
-  assert.match(short.text, /al menos 6 caracteres/);
+  // Sign-up's rule: 5 characters are too few as well.
+  for (const password of ['123', '12345']) {
+    const short = await form(password);
+    assert.equal(short.status, 400);
+    assert.match(short.text, /al menos 6 caracteres/);
+  }
   assert.equal((await signIn('olvido@example.com', 'vieja-clave')).status, 200, 'a refused form changes nothing');
 
   const saved = await form('nueva-clave');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import { call, createRecord, LiveClient, signUp, startTestServer, type TestServer } from './helpers.ts';
 
@@ -23,7 +24,7 @@ interface Case {
   name: string;
   method: string;
   path: string | (() => string);
-  raw?: string;
+  raw?: string | Buffer;
   type?: string;
   auth?: boolean;
   status: number;
@@ -64,6 +65,12 @@ const CASES: Case[] = [
   { name: 'unknown API route', method: 'GET', path: '/api/nada', status: 404, code: 'not-found' },
   { name: 'unknown method on a route', method: 'DELETE', path: docPath, auth: true, status: 404, code: 'not-found' },
   { name: 'malformed bearer header', method: 'GET', path: '/api/auth/session', status: 401, code: 'unauthenticated' },
+  // A lone surrogate would be stored as U+FFFD under a 201; bytes that are not UTF-8 likewise.
+  { name: 'lone surrogate in a record id', method: 'POST', path: '/api/users-data', raw: record({ id: 'a\udc00b' }), auth: true, status: 400, code: 'invalid-argument' },
+  { name: 'lone surrogate in a password', method: 'POST', path: '/api/auth/signup', raw: '{"email":"n@example.com","password":"\\ud800secreto"}', status: 400, code: 'invalid-argument' },
+  { name: 'bytes that are not UTF-8', method: 'POST', path: '/api/users-data', raw: Buffer.concat([Buffer.from(record({ id: 'x' }).slice(0, -3)), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')]), auth: true, status: 400, code: 'invalid-argument' },
+  { name: 'encoded surrogate in a query', method: 'GET', path: '/api/users-data?field=email&value=%ED%A0%80', auth: true, status: 400, code: 'invalid-argument' },
+  { name: 'bad escape in a path', method: 'GET', path: '/api/users-data/%E0%A4%A', status: 400, code: 'invalid-argument' },
 ];
 
 test('malformed requests are answered 4xx with a code and change nothing', async (t) => {
@@ -83,6 +90,29 @@ test('malformed requests are answered 4xx with a code and change nothing', async
   }
   assert.equal(everything(), beforeAll);
   assert.equal((await call(server.url, 'GET', '/api/auth/session', { token })).status, 200, 'still up');
+});
+
+test('requests that the HTTP parser refuses get the same error body', async (t) => {
+  const { port } = new URL(server.url);
+  const cases = [
+    { name: 'a CR in a header value', head: 'GET /api/auth/session HTTP/1.1\r\nHost: x\r\nX-Uno: a\rb\r\n\r\n', status: 400 },
+    { name: 'headers over the size limit', head: `GET / HTTP/1.1\r\nHost: x\r\nX-Largo: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.end(c.head));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head!, new RegExp(`^HTTP/1.1 ${c.status} `));
+      assert.deepEqual(Object.keys(JSON.parse(body!)), ['code', 'message']);
+      assert.equal(JSON.parse(body!).code, 'invalid-argument');
+    });
+  }
 });
 
 test('frames that are not ours get bad-message and the connection stays', async (t) => {

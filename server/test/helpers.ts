@@ -14,9 +14,10 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-test-'));
+  // A given data folder (one prepared by the test) is used, and removed at the end, like a fresh one.
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'diamantes-test-'));
   const logs: string[] = [];
-  const server = await startServer({ port: 0, dataDir, log: (line) => logs.push(line), ...options });
+  const server = await startServer({ port: 0, log: (line) => logs.push(line), ...options, dataDir });
   return {
     ...server,
     dataDir,
@@ -47,11 +48,11 @@ export async function call(
   base: string,
   method: string,
   path: string,
-  options: { token?: string | null; json?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  options: { token?: string | null; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-  let body: string | undefined;
+  let body: string | Uint8Array | undefined;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
     headers['content-type'] ??= 'application/json';

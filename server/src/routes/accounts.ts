@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { fail } from '../errors.ts';
+import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
+
+const userSchema = {
+  type: 'object',
+  properties: { uid: { type: 'string' }, email: { type: 'string' } },
+  required: ['uid', 'email'],
+} as const;
+const signedInReply = {
+  type: 'object',
+  properties: { token: { type: 'string' }, user: userSchema },
+  required: ['token', 'user'],
+} as const;
+const credentialsBody = {
+  type: 'object',
+  properties: { email: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+  required: ['email', 'password'],
+  additionalProperties: false,
+} as const;
+
+export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { accounts, limited } = ctx;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/auth/signup',
+    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
+    async (req) => accounts.signUp(req.body.email, req.body.password),
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/auth/signin',
+    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
+    async (req) => accounts.signIn(req.body.email, req.body.password, req.ip),
+  );
+
+  app.post('/api/auth/signout', { ...API, schema: { response: { 200: emptyReply, '4xx': errorReply } } }, async (req) => {
+    const token = bearer(req);
+    if (!token || !accounts.signOut(token)) throw fail(401, 'unauthenticated');
+    return {};
+  });
+
+  app.get(
+    '/api/auth/session',
+    {
+      ...API,
+      schema: {
+        response: { 200: { type: 'object', properties: { user: userSchema }, required: ['user'] }, '4xx': errorReply },
+      },
+    },
+    async (req) => ({ user: ctx.requireUser(req) }),
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/reset',
+    {
+      ...API,
+      config: limited,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { email: { type: 'string', maxLength: 1024 } },
+          required: ['email'],
+          additionalProperties: false,
+        },
+        response: { 200: emptyReply, '4xx': errorReply },
+      },
+    },
+    async (req) => {
+      const mail = accounts.requestReset(req.body.email, ctx.baseUrl());
+      // The dev mail: the link goes to the log for the player to open.
+      if (mail) ctx.log(`Correo para ${mail.to}: restablecer la contraseña en ${mail.link}`);
+      return {};
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { fail } from '../errors.ts';
+import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
+import { docIdParams, fieldsBody } from './records.ts';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/**
+ * Sets a record's fields as given, past the game's update rules, so tests and benchmarks can start
+ * from a game at 0 or a winner. Registered only when the server has an admin token.
+ */
+export function adminRoutes(app: FastifyInstance, ctx: RouteContext, adminToken: string): void {
+  const expected = digest(adminToken);
+  app.put<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
+    '/api/admin/users-data/:id',
+    { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
+    async (req) => {
+      const token = bearer(req);
+      if (!token || !timingSafeEqual(digest(token), expected)) throw fail(401, 'unauthenticated');
+      await ctx.records.set(req.params.id, req.body);
+      return {};
+    },
+  );
+}

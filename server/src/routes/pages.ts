@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join, resolve } from 'node:path';
+import { MESSAGES } from '../errors.ts';
+import { resetDone, resetForm, resetLinkInvalid } from '../reset-page.ts';
+import type { RouteContext } from './common.ts';
+
+/** Hashes of the inline scripts and inline event handlers of the built index.html, for the CSP. */
+function inlineHashes(indexHtml: string): { scripts: string[]; handlers: string[] } {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1] ?? '')
+    .filter((body) => body.trim() !== '')
+    .map(sha);
+  // The production build inlines critical CSS and loads the rest with onload="this.media='all'".
+  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => sha(m[1] ?? ''));
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/**
+ * The security headers of every page and the built app's files. Registered before any route.
+ * Returns whether there is an app to serve.
+ */
+export async function staticFiles(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
+  const staticRoot = staticDir ? resolve(staticDir) : null;
+  const indexPath = staticRoot ? join(staticRoot, 'index.html') : null;
+  const hasApp = indexPath !== null && existsSync(indexPath);
+  const hashes = hasApp ? inlineHashes(readFileSync(indexPath, 'utf8')) : { scripts: [], handlers: [] };
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'base-uri': ["'self'"],
+        'script-src': ["'self'", ...hashes.scripts],
+        'script-src-attr': hashes.handlers.length ? ["'unsafe-hashes'", ...hashes.handlers] : ["'none'"],
+        // Ionic and Angular set inline styles at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': [
+          "'self'",
+          (req: IncomingMessage) => {
+            const host = req.headers.host ?? '';
+            return /^[A-Za-z0-9.[\]:-]{1,300}$/.test(host) ? `ws://${host}` : "'self'";
+          },
+        ],
+        'manifest-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'self'"],
+        'form-action': ["'self'"],
+      },
+    },
+    // Plain HTTP on one machine: HSTS would only get in the way.
+    strictTransportSecurity: false,
+  });
+  if (hasApp) await app.register(fastifyStatic, { root: staticRoot!, wildcard: true });
+  return hasApp;
+}
+
+/** Unknown paths: a deep link of the app gets index.html, anything else a JSON 404. */
+export function notFound(app: FastifyInstance, hasApp: boolean): void {
+  app.setNotFoundHandler((req, reply) => {
+    const wantsPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !req.url.startsWith('/api/') &&
+      (req.headers.accept ?? '').includes('text/html');
+    // Deep links such as /home are routes of the app, not files.
+    if (wantsPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    reply.code(404).send({ code: 'not-found', message: `${MESSAGES['not-found']} ${req.method} ${req.url.split('?')[0]}` });
+  });
+}
+
+/** The server's own pages: the form that sets a new password from a reset mail's link. */
+export function resetPages(app: FastifyInstance, ctx: RouteContext): void {
+  const { accounts } = ctx;
+  const tokenParams = {
+    type: 'object',
+    properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } },
+    required: ['token'],
+    additionalProperties: false,
+  } as const;
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
+
+  app.get<{ Params: { token: string } }>('/reset/:token', { schema: { params: tokenParams } }, async (req, reply) =>
+    accounts.resetLinkUsable(req.params.token) ? html(reply, 200, resetForm()) : html(reply, 400, resetLinkInvalid()),
+  );
+
+  app.post<{ Params: { token: string }; Body: { password: string } }>(
+    '/reset/:token',
+    {
+      config: ctx.limited,
+      schema: {
+        params: tokenParams,
+        body: {
+          type: 'object',
+          properties: { password: { type: 'string', maxLength: 1024 } },
+          required: ['password'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      if (!accounts.resetLinkUsable(req.params.token)) return html(reply, 400, resetLinkInvalid());
+      if (req.body.password.length < 6) return html(reply, 400, resetForm(MESSAGES['weak-password']));
+      const done = await accounts.resetPassword(req.params.token, req.body.password);
+      return done ? html(reply, 200, resetDone()) : html(reply, 400, resetLinkInvalid());
+    },
+  );
+}

@@ -1,0 +1,89 @@
+import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
+import type { Synchronous } from './db.ts';
+import { DEFAULT_HASH_POOL, type HashPoolOptions } from './passwords.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
+
+/** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
+export type TrustProxy = false | number | string[];
+
+/** Every setting of the server process, read once from the environment at start. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  synchronous: Synchronous;
+  /** Base of the links in reset mails; empty means the listening address. */
+  publicUrl: string;
+  /** Turns on the admin path for tests and benchmarks; unset means no admin route at all. */
+  adminToken: string | null;
+  /** How new passwords are hashed: Argon2id, or the legacy scrypt (kept for comparison). */
+  passwordHash: 'argon2id' | 'scrypt';
+  hashPool: HashPoolOptions;
+  signInLimits: SignInLimits;
+  sessions: SessionLimits;
+  resetMails: ResetMailLimits;
+  trustProxy: TrustProxy;
+  /** How long a write waits for another connection's lock before it fails. */
+  busyTimeoutMs: number;
+}
+
+export class SettingsError extends Error {}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) throw new SettingsError(`${name} no válido: ${text}`);
+  return value;
+}
+
+function trustProxy(text: string | undefined): TrustProxy {
+  if (text === undefined || text === '' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((part) => part.trim()).filter(Boolean);
+}
+
+const DAY_MS = 24 * 3600_000;
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env['PORT'] ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT no válido: ${env['PORT']}`);
+  const adminToken = env['ADMIN_TOKEN'] ?? '';
+  // A short admin token could be guessed; it opens writes that bypass the game's rules.
+  if (adminToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(adminToken)) {
+    throw new SettingsError('ADMIN_TOKEN debe tener de 16 a 200 letras, cifras, "-" o "_".');
+  }
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port,
+    dataDir: env['DATA_DIR'] || 'data',
+    staticDir: env['STATIC_DIR'] || 'dist/app/browser',
+    // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
+    synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
+    publicUrl: env['PUBLIC_URL'] ?? '',
+    adminToken: adminToken === '' ? null : adminToken,
+    passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
+    hashPool: {
+      workers: whole(env, 'HASH_WORKERS', DEFAULT_HASH_POOL.workers),
+      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_POOL.queue, 0),
+    },
+    signInLimits: {
+      ...DEFAULT_SIGN_IN_LIMITS,
+      perAccountAddress: whole(env, 'SIGNIN_LIMIT_PER_ACCOUNT_ADDRESS', DEFAULT_SIGN_IN_LIMITS.perAccountAddress),
+      perAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', DEFAULT_SIGN_IN_LIMITS.perAddress),
+      windowMs: whole(env, 'SIGNIN_WINDOW_MINUTES', DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000) * 60_000,
+      slowAfter: whole(env, 'SIGNIN_SLOW_AFTER', DEFAULT_SIGN_IN_LIMITS.slowAfter),
+    },
+    sessions: {
+      idleMs: whole(env, 'SESSION_IDLE_DAYS', DEFAULT_SESSION_LIMITS.idleMs / DAY_MS) * DAY_MS,
+      maxMs: whole(env, 'SESSION_MAX_DAYS', DEFAULT_SESSION_LIMITS.maxMs / DAY_MS) * DAY_MS,
+    },
+    resetMails: {
+      ...DEFAULT_RESET_MAIL_LIMITS,
+      perAccount: whole(env, 'RESET_MAILS_PER_ACCOUNT', DEFAULT_RESET_MAIL_LIMITS.perAccount),
+    },
+    trustProxy: trustProxy(env['TRUST_PROXY']),
+    busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+  };
+}
