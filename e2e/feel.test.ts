@@ -39,7 +39,7 @@ test('the bar shows the share done after known taps, in the Spanish format, by s
     [2, 1, '99,9 %', 0.9999],
   ] as const;
   for (const [marcador, taps, share, scale] of cases) {
-    if (marcador !== 10_000_000) await shared.patch(player, { marcador });
+    if (marcador !== 10_000_000) await shared.setRecord(player, { marcador });
     await expect(counterText(page)).toHaveText(String(marcador));
     await tapDiamond(page, taps);
     await expect(counterText(page)).toHaveText(String(marcador - taps));
@@ -84,7 +84,7 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   await recordToasts(page);
   const player = await playing(page);
   const MILESTONE = '¡1.000.000 de toques! Quedan 9.000.000';
-  await shared.patch(player, { marcador: 9_000_002 });
+  await shared.setRecord(player, { marcador: 9_000_002 });
   await expect(counterText(page)).toHaveText('9000002');
   await tapDiamond(page, 1);
   await page.waitForTimeout(300);
@@ -100,7 +100,7 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   expect(await storeGet(page, 'hitos')).toMatchObject({ [player.email]: 9_000_000 });
 
   // The same account on another device, whose first delivery is already past the milestone.
-  await shared.patch(player, { marcador: 9_000_000 });
+  await shared.setRecord(player, { marcador: 9_000_000 });
   const other = await browser.newContext({ baseURL: shared.baseURL, viewport: { width: 360, height: 740 } });
   const second = await other.newPage();
   await recordToasts(second);
@@ -121,13 +121,35 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   await other.close();
 });
 
+test('the tap to 0 plays the win moment, then the claim screen opens', async ({ page }) => {
+  await recordToasts(page);
+  const player = await playing(page);
+  await shared.setRecord(player, { marcador: 1 });
+  await expect(counterText(page)).toHaveText('1');
+  await tapDiamond(page);
+  await expect(page.locator('canvas.confeti')).toBeAttached();
+  await expect.poll(() => toastHistory(page)).toContain('¡Llegaste a 0! Reclama tus 7000 diamantes');
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page).toHaveURL(/\/winners$/);
+  await expect(page.locator('canvas.confeti')).toHaveCount(0);
+});
+
+test('after a claim, home greets the winner in place of the bar', async ({ page }) => {
+  const player = await playing(page);
+  await expect(bar(page)).toBeVisible();
+  await shared.setRecord(player, { marcador: 0, winner: true });
+  await expect(page.locator('app-home').getByRole('status')).toHaveText('¡Enhorabuena, ganaste 7000 diamantes!');
+  await expect(bar(page)).toHaveCount(0);
+});
+
 for (const width of [320, 360]) {
   test(`at ${width} px the bar and the pace line sit between the top row and the diamond, taking no space`, async ({ page }) => {
     await page.setViewportSize({ width, height: 740 });
     await page.goto('/profile');
     await page.locator('app-profile').getByRole('switch', { name: 'Mostrar mi ritmo' }).click();
     const player = await newPlayer();
-    await shared.patch(player, { marcador: 6_789_012 });
+    await shared.setRecord(player, { marcador: 6_789_012 });
     await signInThroughUi(page, player.email);
     await homeSettled(page);
     await tapDiamond(page, 12);
