@@ -1,18 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { recordToasts, storeGet, toastHistory, uniqueEmail } from './support/app';
 import { signInPage, signInThroughUi } from './support/accounts';
-import { shared, type Account } from './support/backend';
-import { counterText, homeSettled, tapDiamond } from './support/home';
+import { shared } from './support/backend';
+import { counterText, homeSettled, playing as playingAs, tapDiamond } from './support/home';
 
 const newPlayer = () => shared.createAccount(uniqueEmail('feel'), 'PYR-15');
-
-async function playing(page: Page): Promise<Account> {
-  const player = await newPlayer();
-  await signInThroughUi(page, player.email);
-  await homeSettled(page);
-  await expect(counterText(page)).toHaveText('10000000');
-  return player;
-}
+const playing = (page: Page) => playingAs(page, 'feel');
 
 const bar = (page: Page) => page.locator('app-home [role="progressbar"]');
 // The share as shown; Spanish puts a no-break space before the sign.

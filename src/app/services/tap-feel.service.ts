@@ -17,6 +17,11 @@ export class TapFeelService {
     @Inject(NATIVE_SHELL) private readonly native: boolean,
   ) {}
 
+  /** Readies what the next taps use, away from a tap. */
+  prepare(): void {
+    if (this.settings.sound()) this.sound.prepare();
+  }
+
   tap(): void {
     if (this.settings.haptics()) this.tick();
     if (this.settings.sound()) this.sound.play();

@@ -12,6 +12,12 @@ export class TapSoundService {
   private context: AudioContext | undefined;
   private buffer: AudioBuffer | undefined;
 
+  /** Makes the context and the tick ahead of the first tap: a context costs tens of milliseconds to start. */
+  prepare(): void {
+    const context = this.audio();
+    if (context) this.buffer ??= tick(context);
+  }
+
   play(): void {
     const context = this.audio();
     if (!context) return;

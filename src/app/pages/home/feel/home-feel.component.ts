@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, effect, ElementRef, inject, input, signal } from '@angular/core';
+import { Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
 import { IonIcon, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
@@ -9,7 +9,7 @@ import { TapFeelService } from '../../../services/tap-feel.service';
 import { confetti } from './confetti';
 import { MilestoneTracker, milestoneText } from './milestones';
 import { PaceMeter, paceText } from './pace';
-import { barScale, shareDone, shareText } from './progress';
+import { barScale, shareText, thousandthsDone } from './progress';
 
 export const MILESTONE_MS = 1800;
 export const WIN_MS = 3000;
@@ -33,8 +33,10 @@ export class HomeFeelComponent {
   readonly winner = signal(false);
   readonly scale = computed(() => barScale(this.marcador()));
   readonly transform = computed(() => `scaleX(${this.scale()})`);
-  readonly share = computed(() => shareText(this.marcador()));
-  readonly valueNow = computed(() => Math.floor(shareDone(this.marcador()) * 1000) / 10);
+  // Formatted only when the tenth of a percent changes, not on every tap.
+  private readonly thousandths = computed(() => thousandthsDone(this.marcador()));
+  readonly share = computed(() => shareText(this.thousandths()));
+  readonly valueNow = computed(() => this.thousandths() / 10);
   readonly paceOn = inject(FeelSettingsService).pace;
   readonly paceLine = signal('');
   readonly greeting = WINNER_GREETING;
@@ -53,13 +55,18 @@ export class HomeFeelComponent {
 
   constructor() {
     addIcons({ 'settings-outline': settingsOutline });
-    // The pace line is read once a second, and only while the player shows it.
+    // The pace line is read once a second, and only while the player shows it; taps do not restart it.
     effect((onCleanup) => {
       if (!this.paceOn()) return;
-      const update = () => this.paceLine.set(paceText(this.pace.perMinute(), this.marcador()));
-      update();
+      const update = () => this.paceLine.set(paceText(this.pace.perMinute(), untracked(this.marcador)));
+      untracked(update);
       const timer = setInterval(update, 1000);
       onCleanup(() => clearInterval(timer));
+    });
+    // Sound switched on (or read from the store): the audio is made now, not on the first tap.
+    const sound = inject(FeelSettingsService).sound;
+    effect(() => {
+      if (sound()) untracked(() => this.feel.prepare());
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;

@@ -1,5 +1,5 @@
 import { duration, PaceMeter, paceText } from './pace';
-import { barScale, shareText } from './progress';
+import { barScale, shareText, thousandthsDone } from './progress';
 
 describe('progress toward 0', () => {
   it('shows the share done cut to a tenth in the Spanish format, and the bar in steps of 1,000 taps', () => {
@@ -17,7 +17,7 @@ describe('progress toward 0', () => {
       [10_000_500, '0,0 %', 0],
     ] as const;
     for (const [marcador, text, scale] of cases) {
-      expect(shareText(marcador).replace('\u00a0', ' '), String(marcador)).toBe(text);
+      expect(shareText(thousandthsDone(marcador)).replace('\u00a0', ' '), String(marcador)).toBe(text);
       expect(barScale(marcador), String(marcador)).toBeCloseTo(scale, 10);
     }
   });

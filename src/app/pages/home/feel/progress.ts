@@ -15,7 +15,12 @@ export function barScale(marcador: number): number {
   return Math.floor(shareDone(marcador) * BAR_STEPS) / BAR_STEPS;
 }
 
-/** The share done in the Spanish format, cut (not rounded) to a tenth: "3,2 %", "100,0 %" only at 0. */
-export function shareText(marcador: number): string {
-  return percent.format(Math.floor(shareDone(marcador) * 1000) / 1000);
+/** The share done in thousandths, cut (not rounded): what the text shows, changing every 10,000 taps. */
+export function thousandthsDone(marcador: number): number {
+  return Math.floor(shareDone(marcador) * 1000);
+}
+
+/** A share in thousandths in the Spanish format: "3,2 %", "100,0 %" only at 0. */
+export function shareText(thousandths: number): string {
+  return percent.format(thousandths / 1000);
 }
