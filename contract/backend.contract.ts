@@ -37,6 +37,8 @@ export function authContract(harness: () => Harness): void {
       expect(seen.at(-1)).toEqual(credential);
     });
 
+    // Only this suite guards the order: the unit tests' fake backends report the state before they
+    // answer by construction, so an adapter that resolves first is caught here and nowhere else.
     it('signIn resolves only after authState has reported the account, sign-in after sign-in', async () => {
       const { email } = await signedUp(harness());
       const device = harness().device();
@@ -183,6 +185,29 @@ export function recordsContract(harness: () => Harness): void {
       await live.next((l) => l.some((r) => r.email === marker.email));
       expect(live.lists.some((l) => l.some((r) => r.email === owner.email))).toBe(false);
       live.stop();
+    });
+
+    it('signing in and out while a live query is open: each watch speaks for the account of the moment', async () => {
+      const device = await signedUp(harness());
+      await device.records.add(USERS, record(device.email));
+      await device.auth.signOut();
+      // The winners list, open for anyone, keeps the device's live link open across the changes.
+      const winners = new Deliveries<UserRecord>(device.records.watch(USERS, 'winner', true));
+      await winners.next(() => true);
+
+      await device.auth.signIn(device.email, PASSWORD);
+      const mine = new Deliveries<UserRecord>(device.records.watch(USERS, 'email', device.email));
+      expect(await mine.next((l) => l.length === 1, 0, 'the own record after signing in')).toEqual([record(device.email)]);
+
+      await device.auth.signOut();
+      const ended = (await mine.failure()) as BackendError;
+      const refused = (await new Deliveries(device.records.watch(USERS, 'email', device.email)).failure()) as BackendError;
+      for (const error of [ended, refused]) {
+        expect(error).toBeInstanceOf(BackendError);
+        expect(['permission-denied', 'unauthenticated']).toContain(error.code);
+      }
+      expect(winners.error).toBeUndefined();
+      winners.stop();
     });
 
     it('another account may not create, read or update the owner\'s record', async () => {

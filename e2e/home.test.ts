@@ -269,11 +269,13 @@ test.describe('tap feedback', () => {
       expect(start.opacity).toBeCloseTo(0.1, 5);
       expect(start.left).toBeCloseTo(left, 2);
       expect(start.top).toBeCloseTo(0.2 * start.width + offset, 0);
-      const risen = (await lookAt(page, 'app-home .menos-uno', 200))!;
-      if (places.length === 0) await page.screenshot({ path: '/tmp/home-fade.png' });
-      expect([risen.opacity, risen.top]).toEqual([0.8, expect.closeTo(0.2 * start.width - 120, 0)]);
-      const late = (await lookAt(page, 'app-home .menos-uno', 800))!;
-      expect(late.opacity).toBeCloseTo(0.2, 5);
+      // Risen to -120 px by a fifth of the fade, then fading out in equal steps at that height.
+      const looks: [number, number][] = [];
+      for (const time of [200, 400, 600, 800, 1000 - 1e-3]) {
+        const look = (await lookAt(page, 'app-home .menos-uno', time))!;
+        looks.push([Math.round(look.opacity * 100) / 100, Math.round(look.top - 0.2 * start.width)]);
+      }
+      expect(looks).toEqual([[0.8, -120], [0.6, -120], [0.4, -120], [0.2, -120], [0, -120]]);
       places.push([left, offset]);
       await minus.evaluate((el) => el.getAnimations().forEach((a) => a.finish()));
       await expect(minus).toHaveCSS('visibility', 'hidden');

@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { signInThroughUi } from './support/accounts';
+import { uniqueEmail } from './support/app';
+import { linkIn, shared } from './support/backend';
 
-test.use({ serviceWorkers: 'allow' });
+const SERVER_PATH = /^\/(api|reset)\//;
 
 test('once installed, the app starts without a network and shows the login screen', async ({ page, context }) => {
   await page.goto('/login');
@@ -22,4 +25,32 @@ test('once installed, the app starts without a network and shows the login scree
   await page.goto('/help');
   await expect(page.locator('app-help')).toBeAttached();
   await context.setOffline(false);
+});
+
+test('with the worker in control on a first visit, sign-in and the reset page go straight to the server', async ({ page, context }) => {
+  const account = await shared.createAccount(uniqueEmail('worker'));
+  const madeByWorker: string[] = [];
+  context.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    if (req.serviceWorker() && SERVER_PATH.test(path)) madeByWorker.push(path);
+  });
+  const answers: { path: string; fromWorker: boolean }[] = [];
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname;
+    if (SERVER_PATH.test(path)) answers.push({ path, fromWorker: res.fromServiceWorker() });
+  });
+
+  await page.goto('/login');
+  // The worker claims the page as soon as it is active, while its first download may still run.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  await signInThroughUi(page, account.email);
+  await shared.call('POST', '/api/auth/reset', { email: account.email });
+  await page.goto(linkIn(shared.outbox(account.email).at(-1)!));
+  await expect(page.locator('form')).toBeVisible();
+
+  const paths = answers.map((a) => a.path);
+  expect(paths).toContain('/api/auth/signin');
+  expect(paths.some((p) => p.startsWith('/reset/'))).toBe(true);
+  expect(answers.filter((a) => a.fromWorker)).toEqual([]);
+  expect(madeByWorker).toEqual([]);
 });

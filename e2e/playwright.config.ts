@@ -34,9 +34,9 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
-    // Requests a service worker makes are out of page.route's reach; the one test of the worker
-    // allows it for itself.
-    serviceWorkers: 'block',
+    // The app as players get it: with its service worker. A test that intercepts requests blocks
+    // the worker for itself (requests the worker makes are out of page.route's reach).
+    serviceWorkers: 'allow',
   },
   webServer: {
     command: 'node server/src/main.ts',

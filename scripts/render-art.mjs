@@ -1,24 +1,100 @@
-// Renders the SVG artwork in art/ to the PNG files under src/assets/.
-// The PNGs are committed, so the app build never needs this script.
+// Renders the SVG artwork in art/ to the pictures under src/assets/: WebP at the widths the
+// screens show them at (1x to 3x), and PNG for browsers without WebP and for the platforms' icons;
+// and the native projects' launcher icons and splash screens from the same drawings.
+// The pictures are committed, so the app build never needs this script.
 // Usage: node scripts/render-art.mjs
 import { readFileSync, writeFileSync, mkdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, resolve, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const font = resolve(root, 'src/assets/fonts/Vibur-Regular.ttf');
 
+// Same colour as the web manifest's background and capacitor.config.json's splash.
+const SPLASH_BLUE = '#0b2a6f';
+const BADGE = `<linearGradient id="ground" x1="0" y1="0" x2="0" y2="1">
+  <stop offset="0" stop-color="#2a8cf0"/><stop offset="0.55" stop-color="#1450b8"/><stop offset="1" stop-color="#0a2a72"/>
+</linearGradient>`;
+
+// webp: the widths written as name-<width>.webp beside the PNG (a single width drops the suffix).
 const jobs = [
   { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750 },
-  { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2 },
-  { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3 },
-  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 600 },
+  { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2, webp: [1080] },
+  { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3, webp: [1080] },
+  // Shown 150 and 200 px wide.
+  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, webp: [150, 300, 450, 600] },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512 },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192 },
   { svg: 'icono.svg', out: 'src/assets/icon/favicon.png', width: 64 },
+  // Android masks a maskable icon to any shape inside its central 80 % circle: a full-bleed blue
+  // ground with the badge shrunk into that circle.
+  { source: fullBleed(600, 0.8), out: 'src/assets/icon/icon-maskable-512.png', width: 512 },
+  ...nativeJobs(),
 ];
+
+/** The badge on a square ground with no transparent corners, scaled by `scale` about the centre. */
+function fullBleed(size, scale) {
+  const s = size * scale, o = (size - s) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <defs>${BADGE}</defs><rect width="${size}" height="${size}" fill="url(#ground)"/>
+  <image href="icono.svg" x="${o}" y="${o}" width="${s}" height="${s}"/></svg>`;
+}
+
+/** The badge clipped to a circle, for launchers that show round icons. */
+function roundBadge() {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
+  <defs><clipPath id="circle"><circle cx="300" cy="300" r="288"/></clipPath></defs>
+  <g clip-path="url(#circle)"><rect width="600" height="600" fill="#0a2a72"/>
+  <image href="icono.svg" x="0" y="0" width="600" height="600"/></g></svg>`;
+}
+
+/** Adaptive icon foreground: the diamond alone, inside the 66 of 108 units no mask cuts. */
+function adaptiveForeground() {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="108" height="108" viewBox="0 0 108 108">
+  <image href="diamante.svg" x="29" y="34" width="50" height="40"/></svg>`;
+}
+
+/** Splash: the diamond centred on the splash blue, `share` of the shorter side wide. */
+function splash(width, height, share = 0.4) {
+  const w = Math.min(width, height) * share, h = (w * 600) / 750;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+  <rect width="${width}" height="${height}" fill="${SPLASH_BLUE}"/>
+  <image href="diamante.svg" x="${(width - w) / 2}" y="${(height - h) / 2}" width="${w}" height="${h}"/></svg>`;
+}
+
+function nativeJobs() {
+  const res = 'android/app/src/main/res';
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  // Portrait splash sizes of each density; landscape is the same turned on its side.
+  const splashes = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+  const jobs = [];
+  for (const [d, k] of Object.entries(densities)) {
+    jobs.push(
+      { svg: 'icono.svg', out: `${res}/mipmap-${d}/ic_launcher.png`, width: 48 * k },
+      { source: roundBadge(), out: `${res}/mipmap-${d}/ic_launcher_round.png`, width: 48 * k },
+      { source: adaptiveForeground(), out: `${res}/mipmap-${d}/ic_launcher_foreground.png`, width: 108 * k },
+    );
+    const [w, h] = splashes[d];
+    jobs.push(
+      { source: splash(w, h), out: `${res}/drawable-port-${d}/splash.png`, width: w },
+      { source: splash(h, w), out: `${res}/drawable-land-${d}/splash.png`, width: h },
+    );
+  }
+  jobs.push({ source: splash(480, 320), out: `${res}/drawable/splash.png`, width: 480 });
+  // iOS wants an opaque icon and rounds its corners itself.
+  const assets = 'ios/App/App/Assets.xcassets';
+  jobs.push({ source: fullBleed(600, 1.05), out: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, noAlpha: true });
+  // The launch screen fills the display with this square, so a phone shows only its middle third
+  // across: the diamond is kept small enough to fit it.
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    jobs.push({ source: splash(2732, 2732, 0.16), out: `${assets}/Splash.imageset/${name}`, width: 2732 });
+  }
+  return jobs;
+}
+
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -207,7 +283,7 @@ function unpremultiply(rgba) {
 // diamond) is replaced by that file's content as a nested <svg>, its ids prefixed.
 function inlineSvgImages(svg) {
   return svg.replace(/<image\s+href="([\w-]+\.svg)"([^>]*)\/>/g, (_, file, attrs) => {
-    const source = readFileSync(resolve(root, 'art', file), 'utf8');
+    const source = inlineSvgImages(readFileSync(resolve(root, 'art', file), 'utf8'));
     const open = source.match(/<svg[^>]*>/)[0];
     const viewBox = open.match(/viewBox="([^"]+)"/)[1];
     const prefix = file.replace(/\W/g, '_') + '-';
@@ -223,21 +299,45 @@ if (!existsSync(font)) {
   throw new Error('missing the TrueType font: run scripts/woff-to-ttf.mjs first');
 }
 
-for (const job of jobs) {
-  const svg = inlineSvgImages(readFileSync(resolve(root, 'art', job.svg), 'utf8'));
+function render(svg, width) {
   const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: job.width },
+    fitTo: { mode: 'width', value: width },
     // Only our own font, so the result does not depend on the machine's fonts.
     font: { fontFiles: [font], loadSystemFonts: false, defaultFontFamily: 'Vibur' },
   });
-  const image = resvg.render();
+  return resvg.render();
+}
+
+const report = (out, image) => console.log(`${relative(root, out)}  ${image.width}x${image.height}  ${statSync(out).size} bytes`);
+
+const rendered = new Map();
+for (const job of jobs) {
   const out = resolve(root, job.out);
   mkdirSync(dirname(out), { recursive: true });
+  const key = `${job.source ?? job.svg} ${job.width}`;
+  if (rendered.has(key)) {
+    writeFileSync(out, rendered.get(key));
+    console.log(`${relative(root, out)}  same as above`);
+    continue;
+  }
+  const svg = inlineSvgImages(job.source ?? readFileSync(resolve(root, 'art', job.svg), 'utf8'));
+  const image = render(svg, job.width);
   const pixels = unpremultiply(image.pixels);
   const own = job.palette
     ? encodePalette(pixels, image.width, image.height, job.dither ?? 0)
     : encodeTruecolour(pixels, image.width, image.height);
   const plain = image.asPng();
-  writeFileSync(out, own.length < plain.length ? own : plain);
-  console.log(`${relative(root, out)}  ${image.width}x${image.height}  ${statSync(out).size} bytes`);
+  // The App Store refuses an icon with an alpha channel, which resvg's own writer always keeps.
+  const png = job.noAlpha || own.length < plain.length ? own : plain;
+  rendered.set(key, png);
+  writeFileSync(out, png);
+  report(out, image);
+  for (const width of job.webp ?? []) {
+    const sized = width === image.width ? image : render(svg, width);
+    const target = out.replace(/\.png$/, job.webp.length > 1 ? `-${width}.webp` : '.webp');
+    const raw = { width: sized.width, height: sized.height, channels: 4 };
+    // Smooth gradients band at lower qualities; full-resolution chroma keeps the thin white lines clean.
+    await sharp(unpremultiply(sized.pixels), { raw }).webp({ quality: 82, smartSubsample: true, effort: 6 }).toFile(target);
+    report(target, sized);
+  }
 }

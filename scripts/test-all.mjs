@@ -1,4 +1,5 @@
-// Every test of the project, in order of cost: types, unit, server, backend contract, e2e.
+// Every test of the project, in order of cost: types, unit, server, backend contract, builds,
+// native projects, e2e.
 // Each step runs even when an earlier one failed, so one run shows every failure.
 import { spawnSync } from 'node:child_process';
 
@@ -12,6 +13,8 @@ const steps = [
   ['backend contract (Firebase emulators)', 'node', ['scripts/contract-firebase.mjs']],
   ['build (firebase)', 'ng', ['build', '--configuration', 'firebase']],
   ['build (local)', 'ng', ['build', '--configuration', 'local']],
+  ['precompress (local build)', 'node', ['server/src/precompress.ts', 'dist/app/browser']],
+  ['native projects (cap sync, plugins, settings)', 'node', ['scripts/check-native.mjs']],
   ['end-to-end (Chromium)', 'playwright', ['test', '-c', 'e2e/playwright.config.ts']],
 ];
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
+import { STATUS_CODES } from 'node:http';
 import {
   Accounts,
   DEFAULT_RESET_MAIL_LIMITS,
@@ -12,7 +13,7 @@ import {
 } from './accounts.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
-import { ARGON2ID, DEFAULT_HASH_POOL, HashPool, LEGACY_SCRYPT, type HashPoolOptions } from './passwords.ts';
+import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
 import type { TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
@@ -36,7 +37,7 @@ export interface ServerOptions {
   busyTimeoutMs?: number;
   /** How new passwords are hashed; every stored hash verifies whatever this says. */
   passwordHash?: 'argon2id' | 'scrypt';
-  hashPool?: Partial<HashPoolOptions>;
+  hashQueue?: Partial<HashQueueOptions>;
   signInLimits?: Partial<SignInLimits>;
   sessions?: Partial<SessionLimits>;
   resetMails?: Partial<ResetMailLimits>;
@@ -83,7 +84,7 @@ function decodable(encoded: string): boolean {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
-  const hashPool = new HashPool({ ...DEFAULT_HASH_POOL, ...options.hashPool });
+  const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -92,7 +93,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   accounts = new Accounts(store, {
     hashing: options.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
-    hasher: hashPool,
+    hasher: hashQueue,
     signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
     sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
     resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
@@ -119,15 +120,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A request the HTTP parser refuses (a CR in a header value, say) never reaches a route.
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, code] =
-        err.code === 'HPE_HEADER_OVERFLOW' ? ([431, 'invalid-argument'] as const)
-        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ([408, 'invalid-argument'] as const)
-        : ([400, 'invalid-argument'] as const);
-      const body = JSON.stringify({ code, message: `${MESSAGES[code]} La petición HTTP no es válida.` });
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify({ code: 'invalid-argument', message: `${MESSAGES['invalid-argument']} La petición HTTP no es válida.` });
       if (socket.writable) {
         socket.write(
-          `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : status === 408 ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
-            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         );
       }
       socket.destroy(err);
@@ -238,16 +236,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub.closeAll();
     done();
   });
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_app, done) => {
     store.close();
-    await hashPool.close();
+    done();
   });
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8100 });
   } catch (err) {
     store.close();
-    await hashPool.close();
     throw err;
   }
   const address = app.server.address();

@@ -1,5 +1,5 @@
-import { startServer } from './app.ts';
 import { DataDirError } from './db.ts';
+import { threadPoolSize } from './passwords.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -10,6 +10,10 @@ try {
   console.error(err.message);
   process.exit(1);
 }
+
+// Read by libuv at the pool's first use, so set before the app is loaded.
+process.env['UV_THREADPOOL_SIZE'] ??= String(threadPoolSize(settings.hashQueue));
+const { startServer } = await import('./app.ts');
 
 let server;
 try {

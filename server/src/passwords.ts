@@ -1,5 +1,5 @@
+import { argon2, scrypt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { ApiError } from './errors.ts';
 
 /** How a password hash was made; stored with each hash so older ones keep verifying. */
@@ -23,117 +23,67 @@ export interface Hasher {
   derive(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer>;
 }
 
-export interface HashPoolOptions {
-  workers: number;
-  /** Jobs that may wait for a free worker; one more is refused with 429. */
+export interface HashQueueOptions {
+  /** Hashes run at once, each on a thread of libuv's pool. */
+  concurrency: number;
+  /** Hashes that may wait for their turn; one more is refused with 429. */
   queue: number;
 }
 
-export const DEFAULT_HASH_POOL: HashPoolOptions = { workers: Math.min(4, availableParallelism()), queue: 64 };
+export const DEFAULT_HASH_QUEUE: HashQueueOptions = { concurrency: Math.min(4, availableParallelism()), queue: 64 };
 
-// Plain JavaScript run with `eval`: the same source whether the server runs from TypeScript or compiled output.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { argon2Sync, scryptSync } = require('node:crypto');
-parentPort.on('message', ({ id, password, salt, params, length }) => {
-  try {
-    const key = params.alg === 'argon2id'
-      ? argon2Sync('argon2id', { message: password, nonce: salt, memory: params.memory, passes: params.passes, parallelism: params.parallelism, tagLength: length })
-      : scryptSync(password, salt, length, { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r + (1 << 20) });
-    parentPort.postMessage({ id, key });
-  } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) });
-  }
-});
-`;
-
-interface Job {
-  id: number;
-  password: string;
-  salt: Buffer;
-  params: HashParams;
-  length: number;
-  done: PromiseWithResolvers<Buffer>;
-}
-
-interface Slot {
-  worker: Worker;
-  job: Job | null;
+/**
+ * libuv's pool must hold the hashes and still have threads for file reads: set before it starts
+ * (at its first use), as `UV_THREADPOOL_SIZE` is read only then.
+ */
+export function threadPoolSize(options: HashQueueOptions): number {
+  return options.concurrency + 4;
 }
 
 export const busy = () =>
   new ApiError(429, 'too-many-requests', 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.');
 
+function run(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, key: Buffer) => (err ? reject(err) : resolve(key));
+    if (params.alg === 'argon2id') {
+      const { memory, passes, parallelism } = params;
+      argon2('argon2id', { message: password, nonce: salt, memory, passes, parallelism, tagLength: length }, done);
+    } else {
+      const { N, r, p } = params;
+      scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r + (1 << 20) }, done);
+    }
+  });
+}
+
 /**
- * Hash work on worker threads of its own: a burst of sign-ins never takes libuv's threads from file
- * reads, and a bounded queue answers 429 instead of piling up work without end.
+ * Hash work admitted through a bounded queue: at most `concurrency` hashes hold libuv threads, so
+ * a burst of sign-ins never takes every thread from file reads, and a full queue answers 429 at
+ * once instead of piling up work without end.
  */
-export class HashPool implements Hasher {
-  private readonly options: HashPoolOptions;
-  private readonly slots: Slot[] = [];
-  private readonly waiting: Job[] = [];
-  private nextId = 1;
-  private closed = false;
+export class HashQueue implements Hasher {
+  private readonly options: HashQueueOptions;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
-  constructor(options: HashPoolOptions) {
+  constructor(options: HashQueueOptions) {
     this.options = options;
-    for (let i = 0; i < Math.max(1, options.workers); i++) this.slots.push(this.spawn());
   }
 
-  derive(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('hash pool closed'));
-    const idle = this.slots.find((s) => s.job === null);
-    if (!idle && this.waiting.length >= this.options.queue) return Promise.reject(busy());
-    const job: Job = { id: this.nextId++, password, salt, params, length, done: Promise.withResolvers<Buffer>() };
-    if (idle) this.start(idle, job);
-    else this.waiting.push(job);
-    return job.done.promise;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    for (const job of this.waiting.splice(0)) job.done.reject(new Error('hash pool closed'));
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
-  }
-
-  private spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    const slot: Slot = { worker, job: null };
-    worker.on('message', (msg: { id: number; key?: Uint8Array; error?: string }) => {
-      const job = slot.job;
-      if (!job || job.id !== msg.id) return;
-      slot.job = null;
-      if (msg.key) job.done.resolve(Buffer.from(msg.key.buffer, msg.key.byteOffset, msg.key.byteLength));
-      else job.done.reject(new Error(msg.error));
-      this.next(slot);
-    });
-    worker.on('error', (err) => this.lost(slot, err));
-    worker.on('exit', () => this.lost(slot, new Error('hash worker exited')));
-    return slot;
-  }
-
-  /** A worker died: its job fails, a new worker takes its place. */
-  private lost(slot: Slot, err: Error): void {
-    const job = slot.job;
-    slot.job = null;
-    job?.done.reject(err);
-    if (this.closed) return;
-    const index = this.slots.indexOf(slot);
-    if (index < 0) return;
-    const fresh = this.spawn();
-    this.slots[index] = fresh;
-    this.next(fresh);
-  }
-
-  private next(slot: Slot): void {
-    const job = this.waiting.shift();
-    if (job) this.start(slot, job);
-  }
-
-  private start(slot: Slot, job: Job): void {
-    slot.job = job;
-    const { id, password, salt, params, length } = job;
-    slot.worker.postMessage({ id, password, salt, params, length });
+  async derive(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer> {
+    if (this.running >= this.options.concurrency) {
+      if (this.waiting.length >= this.options.queue) throw busy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await run(password, salt, params, length);
+    } finally {
+      // The place passes straight to the next in line, or is given back.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }

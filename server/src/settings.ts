@@ -1,6 +1,7 @@
+import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
-import { DEFAULT_HASH_POOL, type HashPoolOptions } from './passwords.ts';
+import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 
 /** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
@@ -19,13 +20,15 @@ export interface Settings {
   adminToken: string | null;
   /** How new passwords are hashed: Argon2id, or the legacy scrypt (kept for comparison). */
   passwordHash: 'argon2id' | 'scrypt';
-  hashPool: HashPoolOptions;
+  hashQueue: HashQueueOptions;
   signInLimits: SignInLimits;
   sessions: SessionLimits;
   resetMails: ResetMailLimits;
   trustProxy: TrustProxy;
   /** How long a write waits for another connection's lock before it fails. */
   busyTimeoutMs: number;
+  /** Requests per address and window to the account routes that cost a hash or write a mail. */
+  authRequestLimit: { max: number; windowMs: number };
 }
 
 export class SettingsError extends Error {}
@@ -41,7 +44,12 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
 function trustProxy(text: string | undefined): TrustProxy {
   if (text === undefined || text === '' || text === 'false') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  return text.split(',').map((part) => part.trim()).filter(Boolean);
+  const proxies = text.split(',').map((part) => part.trim()).filter(Boolean);
+  // Trusting every hop ("true") would let any client pick its own address, and so its own limits.
+  for (const proxy of proxies) {
+    if (!isIP(proxy.split('/')[0]!)) throw new SettingsError(`TRUST_PROXY no válido: ${proxy} no es una dirección IP.`);
+  }
+  return proxies;
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -64,9 +72,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env['PUBLIC_URL'] ?? '',
     adminToken: adminToken === '' ? null : adminToken,
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
-    hashPool: {
-      workers: whole(env, 'HASH_WORKERS', DEFAULT_HASH_POOL.workers),
-      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_POOL.queue, 0),
+    hashQueue: {
+      concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),
+      queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_QUEUE.queue, 0),
     },
     signInLimits: {
       ...DEFAULT_SIGN_IN_LIMITS,
@@ -85,5 +93,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     trustProxy: trustProxy(env['TRUST_PROXY']),
     busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
+    authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
   };
 }

@@ -24,7 +24,7 @@ interface Case {
   name: string;
   method: string;
   path: string | (() => string);
-  raw?: string | Buffer;
+  raw?: string | Buffer<ArrayBuffer>;
   type?: string;
   auth?: boolean;
   status: number;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Agent, request } from 'node:http';
 import { test } from 'node:test';
-import { createRecord, readByEmail, signUp } from './helpers.ts';
+import { call, createRecord, readByEmail, signUp, startTestServer } from './helpers.ts';
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -130,5 +130,36 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
   } finally {
     if (first.proc.exitCode === null && first.proc.signalCode === null) first.proc.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('no PATCH is answered 200 when its commit fails: another connection holds the write lock past the busy timeout', async () => {
+  const server = await startTestServer({ busyTimeoutMs: 50 });
+  const writer = new DatabaseSync(join(server.dataDir, 'diamantes.sqlite'));
+  try {
+    const email = 'bloqueada@example.com';
+    const token = await signUp(server.url, email);
+    const id = await createRecord(server.url, token, email);
+    const patch = (marcador: number) => call(server.url, 'PATCH', `/api/users-data/${id}`, { token, json: { marcador } });
+    assert.equal((await patch(9)).status, 200);
+    const stored = () => server.inspect<{ marcador: number }>('SELECT marcador FROM records')[0]!.marcador;
+
+    writer.exec('BEGIN IMMEDIATE');
+    // One alone, and several that share one group commit.
+    const answers = [await patch(8), ...(await Promise.all([patch(7), patch(6), patch(5)]))];
+    writer.exec('ROLLBACK');
+    for (const res of answers) {
+      assert.notEqual(res.status, 200, 'acknowledged a value that was never stored');
+      assert.deepEqual([res.status, res.body.code], [500, 'internal']);
+    }
+    assert.equal(stored(), 9);
+    assert.equal((await readByEmail(server.url, token, email))[0].data.marcador, 9);
+
+    // The lock gone, writes go through again.
+    assert.equal((await patch(4)).status, 200);
+    assert.equal(stored(), 4);
+  } finally {
+    writer.close();
+    await server.stop();
   }
 });

@@ -48,18 +48,20 @@ export async function call(
   base: string,
   method: string,
   path: string,
-  options: { token?: string | null; json?: unknown; raw?: string | Uint8Array; headers?: Record<string, string> } = {},
+  options: { token?: string | null; json?: unknown; raw?: string | Uint8Array<ArrayBuffer>; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-  let body: string | Uint8Array | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
     headers['content-type'] ??= 'application/json';
   } else if (options.raw !== undefined) {
     body = options.raw;
   }
-  const res = await fetch(base + path, { method, headers, body });
+  // A copy: fetch takes bytes backed by a plain ArrayBuffer only.
+  const sent = body instanceof Uint8Array ? new Uint8Array(body) : body;
+  const res = await fetch(base + path, { method, headers, body: sent });
   const text = await res.text();
   let parsed: unknown = undefined;
   try {

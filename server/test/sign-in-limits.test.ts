@@ -97,7 +97,7 @@ test('behind a trusted proxy the forwarded address is the one limited', async ()
 });
 
 test('hash work beyond the queue is refused with 429, not piled up', async () => {
-  const server = await startTestServer({ hashPool: { workers: 1, queue: 2 } });
+  const server = await startTestServer({ hashQueue: { concurrency: 1, queue: 2 } });
   try {
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { precompress } from '../src/precompress.ts';
 import { call, startTestServer, type TestServer } from './helpers.ts';
 
 // Shaped like the production build: critical CSS inlined, the rest loaded by an onload handler.
@@ -12,6 +13,9 @@ const INDEX = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title
 <link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">
 </head><body><app-root></app-root><script src="main.js" type="module"></script></body></html>`;
 
+const HASHED_JS = 'chunk-D_x3u-7r.js';
+const BIG_JS = `export const texts = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `texto ${i}`))};`;
+
 let server: TestServer;
 let staticDir: string;
 
@@ -19,6 +23,13 @@ before(async () => {
   staticDir = mkdtempSync(join(tmpdir(), 'diamantes-static-'));
   writeFileSync(join(staticDir, 'index.html'), INDEX);
   writeFileSync(join(staticDir, 'main.js'), 'console.log("app");');
+  // Files shaped like the build's, large enough to be worth compressing.
+  writeFileSync(join(staticDir, HASHED_JS), BIG_JS);
+  writeFileSync(join(staticDir, 'ngsw.json'), JSON.stringify({ hashTable: { [`/${HASHED_JS}`]: 'x'.repeat(2000) } }));
+  writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Click al Diamante"}');
+  mkdirSync(join(staticDir, 'assets', 'img'), { recursive: true });
+  writeFileSync(join(staticDir, 'assets', 'img', 'bg-blue.webp'), Buffer.alloc(3000, 7));
+  precompress(staticDir);
   server = await startTestServer({ staticDir });
 });
 after(async () => {
@@ -67,6 +78,64 @@ test('deep links get index.html; files are files; unknown API routes and files g
       assert.equal(res.status, c.status);
       if (c.body) assert.equal(res.text, c.body);
       else assert.equal(res.body.code, c.code);
+    });
+  }
+});
+
+test('hashed files are cached for a year; index.html, ngsw.json, the manifest and the rest are revalidated', async (t) => {
+  const immutable = 'public, max-age=31536000, immutable';
+  const cases = [
+    { path: `/${HASHED_JS}`, cache: immutable },
+    { path: '/', cache: 'no-cache' },
+    { path: '/home', cache: 'no-cache' },
+    { path: '/ngsw.json', cache: 'no-cache' },
+    { path: '/manifest.webmanifest', cache: 'no-cache' },
+    { path: '/main.js', cache: 'no-cache' },
+    { path: '/assets/img/bg-blue.webp', cache: 'no-cache' },
+  ];
+  for (const c of cases) {
+    await t.test(`${c.path} → ${c.cache}`, async () => {
+      for (const encoding of ['identity', 'br']) {
+        const res = await call(server.url, 'GET', c.path, { headers: { accept: 'text/html', 'accept-encoding': encoding } });
+        assert.equal(res.status, 200);
+        assert.equal(res.headers.get('cache-control'), c.cache, encoding);
+      }
+    });
+  }
+});
+
+test('an unchanged file answers a revalidation with 304, by ETag and by Last-Modified', async () => {
+  const path = '/assets/img/bg-blue.webp';
+  const first = await fetch(server.url + path);
+  const etag = first.headers.get('etag');
+  const lastModified = first.headers.get('last-modified');
+  assert.ok(etag && lastModified);
+  // As a browser revalidates; fetch would otherwise add "no-cache", which always gets the file.
+  for (const conditional of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }] as Record<string, string>[]) {
+    const headers: Record<string, string> = { ...conditional, 'cache-control': 'max-age=0' };
+    const again = await fetch(server.url + path, { headers });
+    assert.equal(again.status, 304, JSON.stringify(headers));
+  }
+});
+
+test('text files go out as brotli or gzip, as the client accepts, and decode to the file', async (t) => {
+  const cases = [
+    { path: `/${HASHED_JS}`, accept: 'gzip, deflate, br, zstd', encoding: 'br', body: BIG_JS },
+    { path: `/${HASHED_JS}`, accept: 'gzip', encoding: 'gzip', body: BIG_JS },
+    { path: `/${HASHED_JS}`, accept: 'identity', encoding: null, body: BIG_JS },
+    { path: '/ngsw.json', accept: 'br', encoding: 'br', body: null },
+    // Pictures are compressed already, and tiny files are not worth it.
+    { path: '/assets/img/bg-blue.webp', accept: 'br', encoding: null, body: null },
+    { path: '/main.js', accept: 'br', encoding: null, body: 'console.log("app");' },
+  ];
+  for (const c of cases) {
+    await t.test(`${c.path} with ${c.accept} → ${c.encoding ?? 'as is'}`, async () => {
+      const res = await call(server.url, 'GET', c.path, { headers: { 'accept-encoding': c.accept } });
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-encoding'), c.encoding);
+      assert.match(res.headers.get('vary') ?? '', /accept-encoding/i);
+      if (c.body !== null) assert.equal(res.text, c.body);
+      if (c.path.endsWith('.js')) assert.match(res.headers.get('content-type')!, /javascript/);
     });
   }
 });

@@ -37,13 +37,10 @@ describe('AppComponent', () => {
     ['rejects', () => Promise.reject(new Error('not implemented on web'))],
     ['throws', () => { throw new Error('not implemented on web'); }],
   ])('goes on when the status bar %s, as on the web', async (_how, setStyle) => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
+    // A rejection left unhandled fails the unit run (see test-setup.ts).
     const { calls, ready } = setup({ setStyle: setStyle as StatusBarPlugin['setStyle'] });
     ready();
     await new Promise((r) => setTimeout(r, 10));
-    process.off('unhandledRejection', unhandled);
     expect(calls.slice(1)).toEqual(['splash.hide', 'isConnect', 'isDisconnect']);
-    expect(unhandled).not.toHaveBeenCalled();
   });
 });

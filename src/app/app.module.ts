@@ -9,6 +9,7 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from './backend/backend.providers';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
+import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic';
 
 @NgModule({
@@ -25,10 +26,11 @@ import { provideIonic } from './platform/ionic';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     // Installable and playable after a dropped connection: the worker keeps every screen's code.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideServiceWorker('service-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     provideEnvironmentInitializer(() => {
       defineIonApp();
       installBrowserLifecycle();
+      installNativeBackButton();
     }),
   ],
   bootstrap: [AppComponent],

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { MESSAGES } from '../errors.ts';
 import { resetDone, resetForm, resetLinkInvalid } from '../reset-page.ts';
 import type { RouteContext } from './common.ts';
@@ -60,8 +60,29 @@ export async function staticFiles(app: FastifyInstance, staticDir: string | unde
     // Plain HTTP on one machine: HSTS would only get in the way.
     strictTransportSecurity: false,
   });
-  if (hasApp) await app.register(fastifyStatic, { root: staticRoot!, wildcard: true });
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticRoot!,
+      wildcard: true,
+      // The .br and .gz copies written at build time (precompress.ts), chosen by Accept-Encoding.
+      preCompressed: true,
+      // ETag and Last-Modified stay on, so a revalidation of an unchanged file costs a 304.
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(relative(staticRoot!, path))),
+    });
+  }
   return hasApp;
+}
+
+// Angular's build names its scripts and styles name-<8 characters of hash>.ext, at the top folder
+// (media/ for files the styles refer to).
+const HASHED = /^(?:media\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** A hashed file never changes under its name; every other file is revalidated on each use. */
+export function cacheControlFor(pathInRoot: string): string {
+  const path = pathInRoot.split(sep).join('/').replace(COMPRESSED_COPY, '');
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Unknown paths: a deep link of the app gets index.html, anything else a JSON 404. */

@@ -78,7 +78,9 @@ describe('AuthService', () => {
   });
 
   it('ignores a failed write of the flag', async () => {
-    const store = { get: vi.fn(), set: vi.fn(() => Promise.reject(new Error('disco lleno'))) };
+    // A plain function, not vi.fn(): a mock attaches its own handler to the promise it returns, and
+    // an unhandled rejection, which fails the run, would never be seen.
+    const store = { get: vi.fn(), set: () => Promise.reject(new Error('disco lleno')) };
     const { backend, service } = setUp(store as unknown as LocalStoreService);
     backend.state.next(ANA);
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -20,11 +20,20 @@ function fakeRecords() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('UserDataService', () => {
-  it('createData adds the record to users-data and hands back the completion unchanged', async () => {
+  // The registration screen opens the next screen only once the record is stored, and stays on a
+  // refusal: createData must complete with the write, not before it.
+  it('createData adds the record to users-data as given and completes only when the write has, refusals included', async () => {
     const { fake, service } = fakeRecords();
     const data = record('Ana@Example.com', 10000000, '');
-    await expect(service.createData(data)).resolves.toEqual({ id: 'nuevo' });
-    expect(fake.add).toHaveBeenCalledWith('users-data', data);
+    let store!: () => void;
+    fake.add.mockImplementationOnce(() => new Promise((resolve) => (store = () => resolve({ id: 'nuevo' }))));
+    let completed = false;
+    const created = service.createData(data).then(() => (completed = true));
+    await settle();
+    expect([fake.add.mock.calls, completed]).toEqual([[['users-data', data]], false]);
+    store();
+    await created;
+    expect(completed).toBe(true);
 
     const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
     fake.add.mockRejectedValueOnce(refusal);
@@ -82,22 +91,16 @@ describe('UserDataService', () => {
     expect(fake.update).not.toHaveBeenCalled();
   });
 
+  // An unhandled rejection fails the unit run (see test-setup.ts), so a failure that escapes shows there.
   it('updateData reports a failed read or a failed write to no one', async () => {
     const { fake, service } = fakeRecords();
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      fake.query.mockRejectedValueOnce(new BackendError('network-request-failed', 'No se pudo conectar con el servidor'));
-      expect(() => service.updateData('a@example.com', { marcador: 1 })).not.toThrow();
-      fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
-      fake.update.mockRejectedValueOnce(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
-      expect(() => service.updateData('a@example.com', { marcador: 2 })).not.toThrow();
-      await settle();
-      await settle();
-      expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { marcador: 2 }]]);
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+    fake.query.mockRejectedValueOnce(new BackendError('network-request-failed', 'No se pudo conectar con el servidor'));
+    expect(() => service.updateData('a@example.com', { marcador: 1 })).not.toThrow();
+    fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
+    fake.update.mockRejectedValueOnce(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
+    expect(() => service.updateData('a@example.com', { marcador: 2 })).not.toThrow();
+    await settle();
+    await settle();
+    expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { marcador: 2 }]]);
   });
 });

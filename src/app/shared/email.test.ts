@@ -16,7 +16,15 @@ describe('isValidEmail', () => {
     ['a last part of 5 characters', 'ana@example.abcde', false],
     ['a six-letter top-level name', 'ana@example.online', false],
     ['a domain without "."', 'ana@localhost', false],
+    ['a domain without "." whose one part is 2 to 4 characters long', 'ana@abc', false],
     ['a "+"', 'ana+juegos@example.com', false],
+    // The characters right next to the word ranges: "/" and ":" around the digits, "@" and "[" around
+    // the capitals, "`" and "{" around the small letters.
+    ['a ":"', 'ana:x@example.com', false],
+    ['a "/"', 'ana/x@example.com', false],
+    ['a "["', 'ana[x@example.com', false],
+    ['a "`"', 'ana`x@example.com', false],
+    ['a "{"', 'ana{x@example.com', false],
     ['a blank inside', 'ana lopez@example.com', false],
     ['an accented letter', 'josé@example.com', false],
     ['a blank before the address', ' ana@example.com', false],
@@ -39,22 +47,28 @@ describe('isValidEmail', () => {
   it('agrees with the plain regular expression of the rule on many short texts', () => {
     // The rule written as the familiar expression; fine on short texts, exponential on long ones.
     const reference = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,4})+$/;
-    const alphabet = ['a', 'Z', '0', '_', 'b', '.', '-', '@', '.', ' ', 'é', '\n'];
+    const alphabet = ['a', 'Z', '0', '_', 'b', '.', '-', '@', '.', ' ', 'é', '\n', ':'];
+    const tails = ['@ab.cd', '.ab', '@a.b', 'a@b.co', '@x-y.info', '_@q.23'];
+    // A 32-bit linear congruential generator in integer arithmetic: a product in floating point
+    // loses its low bits past 2^53 and the sequence soon repeats.
     let seed = 12345;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const next = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    const texts = new Set<string>();
+    const accepted = new Set<string>();
     const disagreements: string[] = [];
-    let accepted = 0;
     for (let n = 0; n < 20000; n++) {
       let text = '';
       const length = 1 + Math.floor(next() * 12);
       for (let i = 0; i < length; i++) text += alphabet[Math.floor(next() * alphabet.length)];
-      // Half the texts get a plausible tail, so both answers come up often.
-      if (next() < 0.5) text += ['@ab.cd', '.ab', '@a.b', 'a@b.co'][Math.floor(next() * 4)];
-      const expected = reference.test(text);
-      if (expected) accepted++;
-      if (isValidEmail(text) !== expected) disagreements.push(text);
+      // Most texts get a plausible tail, so both answers come up often.
+      if (next() < 0.7) text += tails[Math.floor(next() * tails.length)];
+      texts.add(text);
+      if (reference.test(text)) accepted.add(text);
+      if (isValidEmail(text) !== reference.test(text)) disagreements.push(text);
     }
     expect(disagreements).toEqual([]);
-    expect(accepted).toBeGreaterThan(200);
+    // Distinct texts, not draws: a generator that cycles would pass the check above with few.
+    expect(texts.size).toBeGreaterThan(15_000);
+    expect(accepted.size).toBeGreaterThan(250);
   });
 });

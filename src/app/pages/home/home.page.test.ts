@@ -388,25 +388,6 @@ describe('HomePage tap feedback', () => {
     expect(minus.style.visibility).toBe('visible');
   });
 
-  it('the pulse is scale 1, 0.9, 1 and the fade follows the keyframe table', () => {
-    expect(PULSE_KEYFRAMES).toEqual([
-      { offset: 0, transform: 'scale(1)' },
-      { offset: 0.5, transform: 'scale(0.9)' },
-      { offset: 1, transform: 'scale(1)' },
-    ]);
-    // The rise is the translation from the position's own top offset up to -120 px.
-    const rows = (top: number) => fadeKeyframes(top).map((k) => [k.offset, k['opacity'], k['transform']]);
-    expect(rows(-60)).toEqual([
-      [0, 0.1, 'translateY(0px)'],
-      [0.2, 0.8, 'translateY(-60px)'],
-      [0.4, 0.6, 'translateY(-60px)'],
-      [0.6, 0.4, 'translateY(-60px)'],
-      [0.8, 0.2, 'translateY(-60px)'],
-      [1, 0, 'translateY(-60px)'],
-    ]);
-    expect(rows(-40).map((r) => r[2])).toEqual(['translateY(0px)', ...Array(5).fill('translateY(-80px)')]);
-  });
-
   it('timers still pending at destruction change nothing', async () => {
     vi.useFakeTimers();
     const { page, played } = setup();

@@ -1,0 +1,5 @@
+package com.diamantes.clickaldiamante;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,108 @@
+// Lighthouse, mobile preset (its default: a mid-range phone, slow 4G and 4x CPU, simulated), on the
+// login page of the app and on the blank Ionic app of bench/baselines/, each built in this run and
+// served by the local server with the same precompressed files and headers. Prints the median of
+// RUNS runs of each score and metric, for both, and which goals the app misses.
+// Run: npm run bench:lighthouse (builds the app to dist/app, then measures)
+// (BENCH_STATIC_DIR picks another build of the app, RUNS=3, BENCH_REPORT_DIR keeps every report)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { precompress } from '../server/src/precompress.ts';
+import { spawnServer } from './support/server.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const STATIC_DIR = resolve(process.env['BENCH_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
+const RUNS = Number(process.env['RUNS'] ?? 3);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const METRICS = [
+  { id: 'first-contentful-paint', label: 'FCP', unit: 's', scale: 1 / 1000 },
+  { id: 'largest-contentful-paint', label: 'LCP', unit: 's', scale: 1 / 1000 },
+  { id: 'total-blocking-time', label: 'TBT', unit: 'ms', scale: 1 },
+  { id: 'cumulative-layout-shift', label: 'CLS', unit: '', scale: 1 },
+  { id: 'total-byte-weight', label: 'bytes', unit: 'kB', scale: 1 / 1024 },
+] as const;
+
+type Figures = Record<string, number>;
+
+const digitsOf = (m: (typeof METRICS)[number]) => (m.label === 'CLS' ? 3 : m.unit === 's' ? 2 : 0);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function buildBaseline(out: string): string {
+  const run = spawnSync('ng', ['build', '--output-path', out], {
+    cwd: join(ROOT, 'bench', 'baselines', 'blank-ionic'),
+    encoding: 'utf8',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (run.status !== 0) throw new Error(`build of the blank Ionic app failed:\n${run.stdout}${run.stderr}`);
+  const dir = join(out, 'browser');
+  precompress(dir);
+  return dir;
+}
+
+async function audit(url: string, port: number, tries = 3): Promise<Figures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) {
+    // Now and then its trace misses the navigation (NO_NAVSTART); such a run measured nothing.
+    console.error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    if (tries > 1) return audit(url, port, tries - 1);
+    throw new Error(`Lighthouse failed ${url} three times`);
+  }
+  const figures: Figures = {};
+  for (const c of CATEGORIES) figures[c] = Math.round((lhr.categories[c]?.score ?? 0) * 100);
+  for (const m of METRICS) figures[m.label] = (lhr.audits[m.id]?.numericValue ?? NaN) * m.scale;
+  if (process.env['BENCH_REPORT_DIR']) writeFileSync(join(process.env['BENCH_REPORT_DIR'], `${new URL(url).port}-${Date.now()}.json`), JSON.stringify(lhr));
+  return figures;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
+const servers: { proc: { kill: () => boolean } }[] = [];
+let chrome: chromeLauncher.LaunchedChrome | undefined;
+try {
+  const baselineDir = buildBaseline(join(work, 'blank-ionic'));
+  const app = await spawnServer(join(work, 'data-app'), { STATIC_DIR });
+  const blank = await spawnServer(join(work, 'data-blank'), { STATIC_DIR: baselineDir });
+  servers.push(app, blank);
+  chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const targets = { app: `${app.url}/login`, 'blank Ionic': `${blank.url}/` };
+  const runs: Record<string, Figures[]> = { app: [], 'blank Ionic': [] };
+  // Alternating, so a busy moment of the machine falls on both.
+  for (let i = 0; i < RUNS; i++) for (const [name, url] of Object.entries(targets)) runs[name]!.push(await audit(url, chrome.port));
+
+  const medians: Record<string, Figures> = {};
+  for (const [name, list] of Object.entries(runs)) {
+    medians[name] = Object.fromEntries(Object.keys(list[0]!).map((k) => [k, median(list.map((f) => f[k]!))]));
+  }
+  const cols = Object.keys(medians);
+  console.log(`Lighthouse, mobile preset, median of ${RUNS} runs`);
+  console.log(`${''.padEnd(16)}${cols.map((c) => c.padStart(12)).join('')}`);
+  for (const c of CATEGORIES) console.log(`${c.padEnd(16)}${cols.map((n) => String(medians[n]![c]).padStart(12)).join('')}`);
+  for (const m of METRICS) {
+    const row = cols.map((n) => `${medians[n]![m.label]!.toFixed(digitsOf(m))} ${m.unit}`.trim().padStart(12)).join('');
+    console.log(`${m.label.padEnd(16)}${row}`);
+  }
+  const a = medians['app']!, b = medians['blank Ionic']!;
+  const shown = (m: (typeof METRICS)[number], f: Figures) => Number(f[m.label]!.toFixed(digitsOf(m)));
+  const missed = [
+    a['performance']! < 95 && 'Performance < 95',
+    a['LCP']! > 2.5 && 'LCP > 2.5 s',
+    a['TBT']! > 150 && 'TBT > 150 ms',
+    ...CATEGORIES.filter((c) => a[c]! < b[c]!).map((c) => `${c} below blank Ionic`),
+    // Compared as printed: a difference that the printed figures cannot show is no difference.
+    ...METRICS.filter((m) => shown(m, a) > shown(m, b)).map((m) => `${m.label} above blank Ionic`),
+  ].filter(Boolean);
+  console.log(missed.length ? `goals missed: ${missed.join('; ')}` : 'every goal met');
+} finally {
+  await chrome?.kill();
+  for (const s of servers) s.proc.kill();
+  rmSync(work, { recursive: true, force: true });
+}

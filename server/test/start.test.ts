@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+
+function start(dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
+  const proc = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  proc.stdout.on('data', (chunk) => (out += chunk));
+  proc.stderr.on('data', (chunk) => (err += chunk));
+  const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+  return new Promise((resolve) =>
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    }),
+  );
+}
+
+test('an unusable data folder ends start-up with one line naming it and the cause, and exit code 1', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'diamantes-start-'));
+  try {
+    writeFileSync(join(root, 'un-archivo'), '');
+    mkdirSync(join(root, 'con-carpeta', 'diamantes.sqlite'), { recursive: true });
+    mkdirSync(join(root, 'estropeada'));
+    writeFileSync(join(root, 'estropeada', 'diamantes.sqlite'), 'esto no es una base de datos'.repeat(100));
+    const cases = [
+      { name: 'a file, not a folder', dir: join(root, 'un-archivo'), cause: 'existe y no es una carpeta' },
+      { name: 'a path through a file', dir: join(root, 'un-archivo', 'datos'), cause: 'una parte de la ruta no es una carpeta' },
+      { name: 'a folder where the database file should be', dir: join(root, 'con-carpeta'), cause: 'unable to open database file' },
+      { name: 'a damaged database file', dir: join(root, 'estropeada'), cause: 'file is not a database' },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const { code, out, err } = await start(c.dir);
+        assert.equal(code, 1);
+        assert.equal(out, '');
+        assert.equal(err, `No se puede usar la carpeta de datos ${c.dir}: ${c.cause}.\n`);
+      });
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
