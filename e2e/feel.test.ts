@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { recordToasts, storeGet, toastHistory, uniqueEmail } from './support/app';
 import { signInPage, signInThroughUi } from './support/accounts';
 import { shared } from './support/backend';
-import { counterText, homeSettled, playing as playingAs, tapDiamond } from './support/home';
+import { counterText, homeSettled, installStorageCounter, playing as playingAs, storageCalls, tapDiamond } from './support/home';
 
 const newPlayer = () => shared.createAccount(uniqueEmail('feel'), 'PYR-15');
 const playing = (page: Page) => playingAs(page, 'feel');
@@ -112,6 +112,30 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   expect((await toastHistory(second)).filter((t) => t.startsWith('¡'))).toEqual([]);
   expect((await toastHistory(page)).filter((t) => t === MILESTONE)).toEqual([]);
   await other.close();
+});
+
+test('with every switch on, taps touch no storage and make no request', async ({ page }) => {
+  await installStorageCounter(page);
+  await page.goto('/profile');
+  for (const name of ['Sonido al tocar', 'Mostrar mi ritmo']) {
+    const toggle = page.locator('app-profile').getByRole('switch', { name });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+  }
+  const requests: string[] = [];
+  let counting = false;
+  // The browser fetches the tab's icon on its own schedule: not the app's doing.
+  page.on('request', (r) => counting && !r.url().endsWith('/favicon.png') && requests.push(r.url()));
+  await playing(page);
+  await expect(page.locator('app-home .ritmo')).toBeVisible();
+  await page.waitForTimeout(500);
+  const before = (await storageCalls(page)).length;
+  counting = true;
+  await tapDiamond(page, 40);
+  await page.waitForTimeout(1500);
+  await expect(counterText(page)).toHaveText('9999960');
+  expect((await storageCalls(page)).slice(before)).toEqual([]);
+  expect(requests).toEqual([]);
 });
 
 test('the tap to 0 plays the win moment, then the claim screen opens', async ({ page }) => {
