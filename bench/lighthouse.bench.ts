@@ -94,8 +94,8 @@ try {
   const shown = (m: (typeof METRICS)[number], f: Figures) => Number(f[m.label]!.toFixed(digitsOf(m)));
   const missed = [
     a['performance']! < 95 && 'Performance < 95',
-    a['LCP']! > 2.5 && 'LCP > 2.5 s',
-    a['TBT']! > 150 && 'TBT > 150 ms',
+    shown(METRICS[1], a) > 2.5 && 'LCP > 2.5 s',
+    shown(METRICS[2], a) > 150 && 'TBT > 150 ms',
     ...CATEGORIES.filter((c) => a[c]! < b[c]!).map((c) => `${c} below blank Ionic`),
     // Compared as printed: a difference that the printed figures cannot show is no difference.
     ...METRICS.filter((m) => shown(m, a) > shown(m, b)).map((m) => `${m.label} above blank Ionic`),

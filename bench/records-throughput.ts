@@ -3,39 +3,35 @@
 // Run: node bench/records-throughput.ts [--full]   (SECONDS=4 CLIENTS=32 WORKERS=4 change the load;
 // --full also measures synchronous=FULL)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import { openDatabase, type Synchronous } from '../server/src/db.ts';
-import { spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, send, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 4);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
 
-function send(agent: Agent, url: string, method: string, path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const text = JSON.stringify(body);
-  const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
-  if (token) headers['authorization'] = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url + path, { method, agent, headers }, (res) => {
-      let data = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (data += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined }));
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
+interface ApiFigures {
+  rate: number;
+  rss: { idle: number; peak: number; after: number };
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /** Loads the server from worker threads: one Node client process cannot keep up with the server. */
-async function apiRate(synchronous: Synchronous): Promise<number> {
+async function apiRate(synchronous: Synchronous): Promise<ApiFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
-  const { proc, url } = await spawnServer(dataDir, { SQLITE_SYNCHRONOUS: synchronous });
+  // The load counts down far faster than a player taps; the check still runs on every PATCH.
+  const { proc, url } = await spawnServer(dataDir, { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12' });
   try {
+    await sleep(1000);
+    const idle = rssMiB(proc.pid!);
+    const watch = new RssWatch(proc.pid!);
+    watch.start();
     const setup = new Agent({ keepAlive: true, maxSockets: 8 });
     const players = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, i) => {
@@ -58,7 +54,9 @@ async function apiRate(synchronous: Synchronous): Promise<number> {
       });
     });
     const counts = await Promise.all(workers);
-    return counts.reduce((a, b) => a + b, 0) / SECONDS;
+    const peak = watch.stop();
+    await sleep(5000);
+    return { rate: counts.reduce((a, b) => a + b, 0) / SECONDS, rss: { idle, peak, after: rssMiB(proc.pid!) } };
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
@@ -73,7 +71,8 @@ async function clientLoad(data: { url: string; players: { token: string; id: str
   let done = 0;
   const loops = data.players.map(async (p) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    for (let v = 0; !stop; v++) {
+    // The counter only goes down.
+    for (let v = 9_999_999; !stop; v--) {
       const res = await send(agent, data.url, 'PATCH', `/api/users-data/${p.id}`, { marcador: v }, p.token);
       if (res.status !== 200) throw new Error(`PATCH answered ${res.status}`);
       if (counting) done++;
@@ -132,10 +131,11 @@ if (!isMainThread) {
   for (const sync of modes) {
     const sqlite = sqliteRates(sync);
     const api = await apiRate(sync);
-    console.log(`synchronous=${sync}`);
+    console.log(`synchronous=${sync}, server run as: ${SERVER_MODE}`);
     console.log(`  node:sqlite in-process UPDATE:               ${fmt(sqlite.update)} /s`);
     console.log(`  node:sqlite BEGIN+SELECT+UPDATE+COMMIT:      ${fmt(sqlite.serverSequence)} /s`);
-    console.log(`  API PATCH, ${CLIENTS} keep-alive clients:          ${fmt(api)} /s`);
-    console.log(`  ratio API / in-process UPDATE: ${(api / sqlite.update).toFixed(2)} (goal >= 0.30)`);
+    console.log(`  API PATCH, ${CLIENTS} keep-alive clients:          ${fmt(api.rate)} /s`);
+    console.log(`  ratio API / in-process UPDATE: ${(api.rate / sqlite.update).toFixed(2)} (goal >= 0.40)`);
+    console.log(`  server RSS: idle ${mib(api.rss.idle)}, peak ${mib(api.rss.peak)}, 5 s after the load ${mib(api.rss.after)} (goal after <= 150 MiB)`);
   }
 }

@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { openDatabase } from '../server/src/db.ts';
-import { spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, seedWinners, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
@@ -73,17 +72,24 @@ async function watchers(data: { url: string; count: number }): Promise<void> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-fanout-'));
-  const seed = openDatabase(dataDir);
-  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
-  seed.exec('BEGIN');
-  for (let i = 0; i < WINNERS; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
-  seed.exec('COMMIT');
-  seed.close();
+  seedWinners(dataDir, WINNERS);
 
-  const { proc, url } = await spawnServer(dataDir);
+  // Every watcher comes from this one machine; the changes count down faster than a player taps.
+  const admin = 'bench-admin-0123456789abcdef';
+  const { proc, url } = await spawnServer(dataDir, {
+    ADMIN_TOKEN: admin,
+    MAX_TAPS_PER_SECOND: '1e12',
+    WS_MAX_CONNECTIONS_PER_ADDRESS: String(WATCHERS + 10),
+    WS_MAX_CONNECTIONS: String(WATCHERS + 10),
+  });
   try {
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = rssMiB(proc.pid!);
+    const rss = new RssWatch(proc.pid!);
+    rss.start();
     const { token } = await post(`${url}/api/auth/signup`, 'POST', { email: 'cambia@example.com', password: 'bench-clave' });
     const { id } = await post(`${url}/api/users-data`, 'POST', { email: 'cambia@example.com', marcador: 10_000_000, winner: false, id: 'p' }, token);
+    await post(`${url}/api/admin/users-data/${id}`, 'PUT', { marcador: 0 }, admin);
     await post(`${url}/api/users-data/${id}`, 'PATCH', { winner: true }, token);
 
     const per = Math.ceil(WATCHERS / WORKERS);
@@ -103,11 +109,14 @@ async function main(): Promise<void> {
         if (arrivedFor.size === workers.length) onAll?.();
       });
     }
-    for (let k = 1; k <= CHANGES; k++) {
+    const answers: number[] = [];
+    // The winner counts on below 0: each change reaches every list.
+    for (let k = -1; k >= -CHANGES; k--) {
       arrivedFor = new Set();
       const all = new Promise<void>((r) => (onAll = r));
       sentAt.set(k, now());
       await post(`${url}/api/users-data/${id}`, 'PATCH', { marcador: k }, token);
+      answers.push(now() - sentAt.get(k)!);
       await all;
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -129,9 +138,16 @@ async function main(): Promise<void> {
     const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
     const changeBytes = results[0].changeBytes as number;
     await Promise.all(workers.map((w) => w.terminate()));
+    const peak = rss.stop();
+    await new Promise((r) => setTimeout(r, 5000));
+    const after = rssMiB(proc.pid!);
+    answers.sort((a, b) => a - b);
+    const answerPct = (p: number) => answers[Math.min(answers.length - 1, Math.floor((p / 100) * answers.length))]!;
 
-    console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries`);
-    console.log(`  delivery latency from PATCH: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 <= 100 ms)`);
+    console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries; server run as: ${SERVER_MODE}`);
+    console.log(`  delivery latency from PATCH: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 <= 15 ms)`);
+    console.log(`  the writer's own PATCH answered in: p50 ${answerPct(50).toFixed(1)} ms, p99 ${answerPct(99).toFixed(1)} ms, max ${answers.at(-1)!.toFixed(1)} ms (goal <= 5 ms)`);
+    console.log(`  server RSS: idle ${mib(idle)}, peak ${mib(peak)}, 5 s after the load ${mib(after)} (goal after <= 150 MiB)`);
     console.log(`  bytes per delivery: ${changeBytes}; whole list (snapshot): ${snapshotBytes}`);
     console.log(`  ratio delivery / whole list: ${(changeBytes / snapshotBytes).toFixed(4)}`);
   } finally {

@@ -104,9 +104,18 @@ export function recordsContract(harness: () => Harness): void {
       live.stop();
     });
 
-    it('two records of one address: watch and query hold both in the same order, also after one changes', async () => {
+    it('a second record of one account: refused with already-exists, or both kept in one order', async () => {
       const owner = await signedUp(harness());
       const first = await owner.records.add(USERS, record(owner.email, 'uno'));
+      if (harness().oneRecordPerAccount) {
+        const error = await rejection(owner.records.add(USERS, record(owner.email, 'dos')));
+        expect(error).toBeInstanceOf(BackendError);
+        expect(error.code).toBe('already-exists');
+        const docs = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
+        expect(docs).toEqual([{ id: first.id, data: record(owner.email, 'uno') }]);
+        return;
+      }
+      // Firestore's rules cannot see other documents of the account: a second record is kept.
       const second = await owner.records.add(USERS, record(owner.email, 'dos'));
       expect(first.id).not.toBe(second.id);
       const live = new Deliveries<UserRecord>(owner.records.watch(USERS, 'email', owner.email));
@@ -124,12 +133,13 @@ export function recordsContract(harness: () => Harness): void {
     });
 
     it.each([
-      [{ marcador: 42 }, { marcador: 42, winner: false }],
-      [{ winner: true }, { marcador: 10000000, winner: true }],
-      [{ marcador: -3, winner: true }, { marcador: -3, winner: true }],
-    ])('update %o changes only the named fields', async (fields, expected) => {
+      [{}, { marcador: 42 }, { marcador: 42, winner: false }],
+      [{ marcador: 0 }, { winner: true }, { marcador: 0, winner: true }],
+      [{ marcador: 0 }, { marcador: -3, winner: true }, { marcador: -3, winner: true }],
+    ])('from %o, update %o changes only the named fields', async (start, fields, expected) => {
       const owner = await signedUp(harness());
       const { id } = await owner.records.add(USERS, record(owner.email, 'P-7'));
+      if ('marcador' in start) await harness().setRecord(id, start);
       await owner.records.update(USERS, id, fields);
       const [doc] = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
       expect(doc).toEqual({ id, data: { email: owner.email, id: 'P-7', ...expected } });
@@ -156,6 +166,7 @@ export function recordsContract(harness: () => Harness): void {
       const mine = (list: UserRecord[]) => list.find((r) => r.email === owner.email);
       await live.next(() => true);
 
+      await harness().setRecord(id, { marcador: 0 });
       await owner.records.update(USERS, id, { winner: true });
       await live.next((l) => mine(l)?.winner === true, 0, 'the new winner');
       // Before the flag was set the record was in no delivery.
@@ -163,11 +174,12 @@ export function recordsContract(harness: () => Harness): void {
       expect(live.lists.slice(0, firstWith).some((l) => mine(l))).toBe(false);
 
       let seen = live.lists.length;
-      await owner.records.update(USERS, id, { marcador: 5 });
-      await live.next((l) => mine(l)?.marcador === 5, seen, 'the winner with its new marcador');
+      await owner.records.update(USERS, id, { marcador: -5 });
+      await live.next((l) => mine(l)?.marcador === -5, seen, 'the winner with its new marcador');
 
+      // No player takes the prize back; a change past the rules still reaches the list.
       seen = live.lists.length;
-      await owner.records.update(USERS, id, { winner: false });
+      await harness().setRecord(id, { winner: false });
       await live.next((l) => mine(l) === undefined, seen, 'the list without the record');
       live.stop();
     });
@@ -181,6 +193,7 @@ export function recordsContract(harness: () => Harness): void {
       // A later winner's delivery proves the earlier add had its chance to show up.
       const marker = await signedUp(harness());
       const { id } = await marker.records.add(USERS, record(marker.email));
+      await harness().setRecord(id, { marcador: 0 });
       await marker.records.update(USERS, id, { winner: true });
       await live.next((l) => l.some((r) => r.email === marker.email));
       expect(live.lists.some((l) => l.some((r) => r.email === owner.email))).toBe(false);
@@ -226,6 +239,22 @@ export function recordsContract(harness: () => Harness): void {
       }
       const [doc] = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
       expect(doc.data.marcador).toBe(10000000);
+    });
+
+    it.each([
+      ['a higher marcador', { marcador: 5000 }, { marcador: 5001 }],
+      ['the prize above 0', { marcador: 1 }, { winner: true }],
+      ['the last tap and the prize in one write', { marcador: 1 }, { marcador: 0, winner: true }],
+      ['the prize given back', { marcador: 0, winner: true }, { winner: false }],
+    ])('the owner may not write what the game cannot produce: %s', async (_case, start, change) => {
+      const owner = await signedUp(harness());
+      const { id } = await owner.records.add(USERS, record(owner.email));
+      await harness().setRecord(id, start);
+      const error = await rejection(owner.records.update(USERS, id, change));
+      expect(error).toBeInstanceOf(BackendError);
+      expect(error.code).toBe('permission-denied');
+      const [doc] = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
+      expect(doc.data).toEqual({ ...record(owner.email), ...start });
     });
 
     it.each([

@@ -46,6 +46,21 @@ const harness: Harness = {
     return oobCodes.filter((c) => c.requestType === 'PASSWORD_RESET' && c.email.toLowerCase() === email.toLowerCase())
       .length;
   },
+  // The emulator's REST API lets the "owner" token past the rules.
+  setRecord: async (docId, fields) => {
+    const mask = Object.keys(fields).map((f) => `updateMask.fieldPaths=${f}`).join('&');
+    const values = Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k, typeof v === 'boolean' ? { booleanValue: v } : { integerValue: String(v) }]),
+    );
+    const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/users-data/${docId}?${mask}`;
+    const answer = await fetch(url, {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: values }),
+    });
+    if (!answer.ok) throw new Error(`setRecord ${docId}: ${answer.status} ${await answer.text()}`);
+  },
+  oneRecordPerAccount: false,
 };
 
 describe.skipIf(!authHost)('Firebase Auth emulator', () => {

@@ -13,6 +13,10 @@ export interface Harness {
   device(): Device;
   /** How many password-reset mails the backend has recorded for the address. */
   resetMails(email: string): Promise<number>;
+  /** Stores a record's fields past the access rules (a game at 0, a winner), as a test's setup. */
+  setRecord(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void>;
+  /** Whether the backend refuses a second record of one account (the rules of Firestore cannot). */
+  oneRecordPerAccount: boolean;
 }
 
 export const PASSWORD = 'secreto1';

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = new URL('..', import.meta.url).pathname;
+export const LOCAL_ADMIN_TOKEN = 'contract-admin-0123456789';
 
 /** The real local server as a child process, on an ephemeral port and a data folder of its own. */
 export class LocalServer {
@@ -17,7 +18,15 @@ export class LocalServer {
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir, STATIC_DIR: this.dataDir },
+      // The suite follows deliveries, not the game's pace: any decrease counts as plausible here.
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        DATA_DIR: this.dataDir,
+        STATIC_DIR: this.dataDir,
+        ADMIN_TOKEN: LOCAL_ADMIN_TOKEN,
+        MAX_TAPS_PER_SECOND: '1e12',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

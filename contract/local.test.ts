@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthBackend, BackendError, RecordsBackend, type UserRecord } from '../src/app/backend/backend';
 import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
 import {
+  LOCAL_REQUEST_TIMEOUT_MS,
+  LOCAL_REVOKE_KEY,
   LOCAL_SERVER_URL,
   LOCAL_SESSION_KEY,
   LOCAL_SESSION_STORAGE,
@@ -13,7 +15,7 @@ import {
 import { LocalRecordsBackend } from '../src/app/backend/local/local-records.backend';
 import { authContract, recordsContract } from './backend.contract';
 import { Deliveries, type Harness, PASSWORD, address } from './harness';
-import { LocalServer, MemoryStorage } from './local-server';
+import { LOCAL_ADMIN_TOKEN, LocalServer, MemoryStorage } from './local-server';
 
 const server = new LocalServer();
 // A port nothing listens on: the server of a device that lost its network.
@@ -24,6 +26,8 @@ function device(storage = new MemoryStorage(), url = server.url) {
     providers: [
       { provide: LOCAL_SERVER_URL, useValue: url },
       { provide: LOCAL_SESSION_STORAGE, useValue: storage },
+      // The app's own default: a root-provided token is out of reach of a standalone injector.
+      { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 15_000 },
       LocalConnection,
       LocalAuthBackend,
       LocalRecordsBackend,
@@ -43,6 +47,15 @@ const harness: Harness = {
   device: () => device(),
   resetMails: async (email) =>
     server.output.filter((line) => line.toLowerCase().includes(`correo para ${email.toLowerCase()}:`)).length,
+  setRecord: async (docId, fields) => {
+    const answer = await fetch(`${server.url}/api/admin/users-data/${docId}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${LOCAL_ADMIN_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+    });
+    if (!answer.ok) throw new Error(`setRecord ${docId}: ${answer.status} ${await answer.text()}`);
+  },
+  oneRecordPerAccount: true,
 };
 
 beforeAll(() => server.start());
@@ -71,15 +84,25 @@ describe('local server', () => {
       expect(before.getItem(LOCAL_SESSION_KEY)).toBeNull();
     });
 
-    it('without a network the stored account stays signed in, and sign-out fails without forgetting it', async () => {
+    it('without a network the stored account stays signed in; sign-out still signs the device out and revokes the token at the next start', async () => {
       const phone = device();
       const credential = await phone.auth.createAccount(address('sin-red'), PASSWORD);
+      const token = phone.connection.storedSession!.token;
       const offline = device(phone.storage.copy(), UNREACHABLE);
       expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
-      const error = await offline.auth.signOut().catch((e: unknown) => e);
-      expect(error).toEqual(new BackendError('network-request-failed', NETWORK_MESSAGE));
-      expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
-      expect(offline.storage.getItem(LOCAL_SESSION_KEY)).not.toBeNull();
+      await offline.auth.signOut();
+      expect(await firstValueFrom(offline.auth.authState)).toBeNull();
+      expect(offline.storage.getItem(LOCAL_SESSION_KEY)).toBeNull();
+      const stillOffline = device(offline.storage.copy(), UNREACHABLE);
+      expect(await firstValueFrom(stillOffline.auth.authState)).toBeNull();
+      expect(stillOffline.storage.getItem(LOCAL_REVOKE_KEY)).toBe(JSON.stringify([token]));
+      // The server is still taking the token until the device reaches it again.
+      const session = () => phone.connection.request('GET', '/api/auth/session', undefined, token);
+      await expect(session()).resolves.toEqual({ user: credential });
+      const back = device(stillOffline.storage.copy());
+      expect(await firstValueFrom(back.auth.authState)).toBeNull();
+      await vi.waitFor(() => expect(back.storage.getItem(LOCAL_REVOKE_KEY)).toBeNull());
+      await expect(session()).rejects.toMatchObject({ code: 'unauthenticated' });
     });
 
     it('a sign-out the server answers with 401 still signs the device out', async () => {
@@ -113,25 +136,26 @@ describe('local server', () => {
 
   describe('order of the lists', () => {
     it('lists come in creation order, also for a winner who leaves and rejoins', async () => {
-      const phone = device();
-      const email = address('orden');
-      await phone.auth.createAccount(email, PASSWORD);
+      const phones = [device(), device(), device()];
+      const emails: string[] = [];
       const ids: string[] = [];
-      for (const id of ['a', 'b', 'c']) {
-        ids.push((await phone.records.add<UserRecord>('users-data', { email, marcador: 10000000, winner: false, id })).id);
+      for (const [i, phone] of phones.entries()) {
+        const email = address(`orden${i}`);
+        await phone.auth.createAccount(email, PASSWORD);
+        emails.push(email);
+        ids.push((await phone.records.add<UserRecord>('users-data', { email, marcador: 10000000, winner: false, id: 'abc'[i]! })).id);
       }
-      expect((await phone.records.query<UserRecord>('users-data', 'email', email)).map((d) => d.data.id)).toEqual(['a', 'b', 'c']);
-      const winners = new Deliveries<UserRecord>(phone.records.watch('users-data', 'winner', true));
-      const mineOnly = (l: UserRecord[]) => l.filter((r) => r.email === email).map((r) => r.id).join('');
+      const winners = new Deliveries<UserRecord>(phones[0]!.records.watch('users-data', 'winner', true));
+      const ours = (l: UserRecord[]) => l.filter((r) => emails.includes(r.email)).map((r) => r.id).join('');
       await winners.next(() => true);
-      for (const id of ids) await phone.records.update('users-data', id, { winner: true });
-      await winners.next((l) => mineOnly(l) === 'abc');
-      await phone.records.update('users-data', ids[0], { winner: false });
-      await winners.next((l) => mineOnly(l) === 'bc');
-      await phone.records.update('users-data', ids[0], { winner: true });
+      for (const id of ids) await harness.setRecord(id, { marcador: 0, winner: true });
+      await winners.next((l) => ours(l) === 'abc');
+      await harness.setRecord(ids[0]!, { winner: false });
+      await winners.next((l) => ours(l) === 'bc');
+      await harness.setRecord(ids[0]!, { winner: true });
       const seen = winners.lists.length;
-      await winners.next((l) => mineOnly(l).length === 3, seen - 1);
-      expect(mineOnly(winners.lists.at(-1)!)).toBe('abc');
+      await winners.next((l) => ours(l).length === 3, seen - 1);
+      expect(ours(winners.lists.at(-1)!)).toBe('abc');
       winners.stop();
     });
   });
@@ -147,6 +171,7 @@ describe('local server', () => {
         winner: false,
         id: 'P',
       });
+      await harness.setRecord(id, { marcador: 0 });
       await phone.records.update('users-data', id, { winner: true });
       const mine = new Deliveries<UserRecord>(phone.records.watch('users-data', 'email', email));
       const winners = new Deliveries<UserRecord>(phone.records.watch('users-data', 'winner', true));
@@ -175,8 +200,8 @@ describe('local server', () => {
       expect(await mine.next(() => true, seenMine)).toEqual(mine.lists[seenMine - 1]);
       expect(await winners.next(() => true, seenWinners)).toEqual(winners.lists[seenWinners - 1]);
       // Still signed in on the new connection: the owner's write reaches the owner's query.
-      await phone.records.update('users-data', id, { marcador: 77 });
-      await mine.next((l) => l[0]?.marcador === 77);
+      await phone.records.update('users-data', id, { marcador: -1 });
+      await mine.next((l) => l[0]?.marcador === -1);
       mine.stop();
       winners.stop();
     });

@@ -25,8 +25,9 @@ async function expectAlert(page: Page, message: string) {
 async function openClaim(page: Page, account: Account | null) {
   await page.goto('/profile');
   if (account) await signInPage(page, account);
+  const lines = captureConsole(page);
   await page.goto('/winners');
-  await waitForOnline(page);
+  await waitForOnline(page, lines);
 }
 
 test.describe('claim screen', () => {
@@ -105,7 +106,7 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)[0].winner).toBe(false);
   });
 
-  test('connected, with the prefilled address: home opens before the write, which sets winner alone', async ({ page }) => {
+  test('connected, with the prefilled address: home opens once the write, which sets winner alone, is done', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-4242');
     await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
@@ -123,15 +124,25 @@ test.describe('claim screen', () => {
     });
 
     await send(page).click();
-    await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => patched).toBe(true);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/winners$/);
     expect(shared.records(account.email)[0].winner).toBe(false);
     releaseWrite();
-    await expect.poll(() => shared.records(account.email)).toEqual([
-      { email: account.email, marcador: 0, winner: true, id: 'PYR-4242' },
-    ]);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-4242' }]);
     expect(lines[0]).toBe(account.email);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('Enter in the e-mail field sends the claim as "enviar" does', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-77');
+    await shared.setRecord(account, { marcador: 0 });
+    await openClaim(page, account);
+    await expect(emailField(page)).toHaveValue(account.email);
+    await emailField(page).press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => shared.records(account.email)[0]?.winner).toBe(true);
   });
 
   test('the store is read afresh on "enviar": signed out in between, nothing is sent', async ({ page }) => {

@@ -69,7 +69,8 @@ test('the vibration switch silences the tick, and is remembered after a reload',
   await page.locator('app-profile').getByRole('button', { name: 'volver' }).click();
   await homeSettled(page);
   await tapDiamond(page, 4);
-  await expect(counterText(page)).toHaveText('9999996');
+  // The device kept the first three taps across the reload.
+  await expect(counterText(page)).toHaveText('9999993');
   expect(await vibrations()).toBe(0);
 });
 

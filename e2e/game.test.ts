@@ -57,14 +57,15 @@ test('a whole game: register, sign in, tap to 0, claim offline then online, seen
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/winners$/);
   expect(requests).toEqual([]);
-  expect(shared.records(email)).toEqual([{ email, marcador: 3, winner: false, id: 'PYR-JUEGO' }]);
+  // The tap that reached 0 had saved it before the claim opened.
+  expect(shared.records(email)).toEqual([{ email, marcador: 0, winner: false, id: 'PYR-JUEGO' }]);
 
   // Back online: the claim goes through and home opens.
   await device.online(context);
   await expect.poll(() => lines).toContain('si hay conexion');
   await send(page).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect.poll(() => shared.records(email)).toEqual([{ email, marcador: 3, winner: true, id: 'PYR-JUEGO' }]);
+  expect(shared.records(email)).toEqual([{ email, marcador: 0, winner: true, id: 'PYR-JUEGO' }]);
 
   // The watcher's list gained the row without anyone touching it.
   await expect(ourRow).toHaveCount(1);

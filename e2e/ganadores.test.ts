@@ -55,8 +55,8 @@ test.describe('winners list', () => {
       await own.setRecord(bea, { winner: true });
       await expect(rows(page)).toHaveText([`1.- ${bea.email}`, `2.- ${ana.email}`]);
 
-      // Two records of one address: two rows.
-      const second = await own.addRecord(eva, 'PYR-2');
+      // Two records of one address (data from before one record per account): two rows.
+      const second = own.addLegacyRecord(eva, 'PYR-2');
       await own.setRecord(eva, { winner: true });
       await own.setRecord(eva, { winner: true }, second);
       await expect(rows(page)).toHaveText([`1.- ${eva.email}`, `2.- ${eva.email}`, `3.- ${bea.email}`, `4.- ${ana.email}`]);

@@ -101,43 +101,66 @@ test.describe('counter and its persistence', () => {
     await expect(counterText(page)).toHaveText('-7');
   });
 
-  test('only the tap that brings the counter to exactly 0 opens the claim screen', async ({ page }) => {
+  test('only the tap that brings the counter to exactly 0 opens the claim screen, once 0 is saved', async ({ page }) => {
     const player = await playing(page);
     await shared.setRecord(player, { marcador: 2 });
     await expect(counterText(page)).toHaveText('2');
     await tapDiamond(page);
     await expect(counterText(page)).toHaveText('1');
     await expect(page).toHaveURL(/\/home$/);
+    // Hold the record's write back: the claim must wait for it.
+    let releaseWrite!: () => void;
+    const writeHeld = new Promise<void>((r) => (releaseWrite = r));
+    await page.route(`**/api/users-data/${player.docId}`, async (route) => {
+      await writeHeld;
+      await route.continue();
+    });
     await tapDiamond(page);
+    await expect(counterText(page)).toHaveText('0');
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/home$/);
+    releaseWrite();
     await expect(page).toHaveURL(/\/winners$/);
     await expect(page.locator('app-winners')).toBeVisible();
-    // Reaching 0 wrote nothing: the record still holds its last value.
-    expect((await shared.recordOf(player)).marcador).toBe(2);
+    // The claim opened only after 0 was written, so it finds a finished game.
+    expect((await shared.recordOf(player)).marcador).toBe(0);
+    expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 0 });
   });
 
-  test('a counter set to 0 by a delivery opens nothing, and taps go on to -1, -2', async ({ page }) => {
-    const player = await playing(page);
-    await shared.setRecord(player, { marcador: 0 });
-    await expect(counterText(page)).toHaveText('0');
-    await tapDiamond(page);
-    await expect(counterText(page)).toHaveText('-1');
-    await tapDiamond(page);
-    await expect(counterText(page)).toHaveText('-2');
-    await page.waitForTimeout(300);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(page.locator('app-winners')).toHaveCount(0);
-  });
+  for (const [winner, outcome] of [
+    [true, 'a claimed game stays at 0 and opens nothing'],
+    [false, 'a game at 0 not yet claimed stays at 0, and a tap opens the claim again'],
+  ] as const) {
+    test(`a record set to 0 by a delivery: ${outcome}`, async ({ page }) => {
+      const player = await playing(page);
+      await shared.setRecord(player, { marcador: 0, winner });
+      await expect(counterText(page)).toHaveText('0');
+      await tapDiamond(page);
+      if (!winner) {
+        await expect(page).toHaveURL(/\/winners$/);
+        await page.goBack();
+        await expect(page).toHaveURL(/\/home$/);
+      }
+      await expect(counterText(page)).toHaveText('0');
+      await page.waitForTimeout(300);
+      await expect(page).toHaveURL(/\/home$/);
+      expect(await shared.recordOf(player)).toMatchObject({ marcador: 0, winner });
+    });
+  }
 
-  test('the back button writes the counter to the record and to digitos, and stays on home', async ({ page }) => {
-    const player = await playing(page);
-    await tapDiamond(page, 5);
-    await expect(counterText(page)).toHaveText('9999995');
-    await device.backButton(page);
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect(counterText(page)).toHaveText('9999995');
-  });
+  for (const way of ['close request', 'native back button'] as const) {
+    test(`the back button (${way}) writes the counter to the record and to digitos, and stays on home`, async ({ page }) => {
+      if (way === 'native back button') await device.nativeBackButton(page);
+      const player = await playing(page);
+      await tapDiamond(page, 5);
+      await expect(counterText(page)).toHaveText('9999995');
+      await (way === 'close request' ? device.back(page) : device.backButton(page));
+      await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
+      await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(counterText(page)).toHaveText('9999995');
+    });
+  }
 
   test('a back-button press before the e-mail read completes writes only digitos', async ({ page }) => {
     const player = await newPlayer();
@@ -149,35 +172,38 @@ test.describe('counter and its persistence', () => {
     await homeSettled(page);
     await tapDiamond(page, 2);
     await expect(counterText(page)).toHaveText('9999998');
-    await device.backButton(page);
+    await device.back(page);
     await releaseEmailRead(page);
     await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_998);
     await expect.poll(() => lines.includes('en peticion')).toBe(true);
     await page.waitForTimeout(500);
     expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
-    // Once the address is known, the next press does reach the record.
+    // Once the address is known, the next press does reach the record, with every tap.
     await tapDiamond(page);
-    await device.backButton(page);
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_999);
+    await device.back(page);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_997);
   });
 
-  test('pause then resume writes the paused counter to the record, even after a delivery in between', async ({ page }) => {
+  test('pause saves the counter to the record and the device; a lower record delivered in the background stays on resume', async ({ page }) => {
     const player = await playing(page);
     const lines = captureConsole(page);
     await tapDiamond(page, 4);
     await expect(counterText(page)).toHaveText('9999996');
     await device.hide(page);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_996);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_996);
+    expect(await storeGet(page, 'digitos')).toBe(9_999_996);
+    expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 9_999_996 });
     expect(lines).toContain('pause');
     await shared.setRecord(player, { marcador: 5555 });
     await expect(counterText(page)).toHaveText('5555');
     await device.show(page);
-    await expect(counterText(page)).toHaveText('9999996');
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_996);
+    await page.waitForTimeout(500);
+    await expect(counterText(page)).toHaveText('5555');
+    expect((await shared.recordOf(player)).marcador).toBe(5555);
     expect(lines.filter((l) => l === 'pause' || l === 'resumen')).toEqual(['pause', 'resumen']);
   });
 
-  test('resume with digitos 0 changes neither the counter nor the record', async ({ page }) => {
+  test('resume with digitos 0, a count of no known account, changes neither the counter nor the record', async ({ page }) => {
     const player = await playing(page);
     await storeSet(page, { digitos: 0 });
     await tapDiamond(page);
@@ -187,19 +213,17 @@ test.describe('counter and its persistence', () => {
     expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
   });
 
-  test('after a restart the counter comes from the record alone', async ({ page }) => {
+  test('a reload mid-game keeps every tap, and the record is brought down to them', async ({ page }) => {
     const player = await playing(page);
     await shared.setRecord(player, { marcador: 777 });
     await expect(counterText(page)).toHaveText('777');
     await tapDiamond(page, 6);
-    await device.pause(page);
-    await expect.poll(() => storeGet(page, 'digitos')).toBe(771);
+    await expect(counterText(page)).toHaveText('771');
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(counterText(page)).toHaveText('777');
-    await page.waitForTimeout(300);
-    await expect(counterText(page)).toHaveText('777');
-    expect(await storeGet(page, 'digitos')).toBe(771);
+    await expect(counterText(page)).toHaveText('771');
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador), { timeout: 15_000 }).toBe(771);
+    await expect(counterText(page)).toHaveText('771');
   });
 
   test('a burst of taps makes no request, sends nothing on the socket and touches no storage', async ({ page }) => {
@@ -252,8 +276,8 @@ test.describe('tap feedback', () => {
 
   test('each tap pulses the diamond and floats the "-1" from the middle, left and right in turn', async ({ page }) => {
     await playing(page);
-    const minus = page.locator('app-home .menos-uno');
-    await expect(minus).toHaveCSS('visibility', 'hidden');
+    const all = page.locator('app-home .menos-uno');
+    expect(await all.evaluateAll((els) => els.map((el) => getComputedStyle(el).visibility))).not.toContain('visible');
     const places: [number, number][] = [];
     for (const [left, offset] of [
       [0.45, -40],
@@ -261,9 +285,12 @@ test.describe('tap feedback', () => {
       [0.7, -60],
       [0.45, -40],
     ] as const) {
+      // Each tap has a "-1" of its own: the n-th tap plays the n-th.
+      const selector = `app-home .menos-uno >> nth=${places.length}`;
+      const minus = page.locator(selector);
       await tapDiamond(page);
       await expect.poll(() => minus.evaluate((el) => el.getAnimations().length)).toBe(1);
-      const start = (await lookAt(page, 'app-home .menos-uno', 0))!;
+      const start = (await lookAt(page, selector, 0))!;
       expect(start.duration).toBe(1000);
       expect(start.visibility).toBe('visible');
       expect(start.opacity).toBeCloseTo(0.1, 5);
@@ -272,7 +299,7 @@ test.describe('tap feedback', () => {
       // Risen to -120 px by a fifth of the fade, then fading out in equal steps at that height.
       const looks: [number, number][] = [];
       for (const time of [200, 400, 600, 800, 1000 - 1e-3]) {
-        const look = (await lookAt(page, 'app-home .menos-uno', time))!;
+        const look = (await lookAt(page, selector, time))!;
         looks.push([Math.round(look.opacity * 100) / 100, Math.round(look.top - 0.2 * start.width)]);
       }
       expect(looks).toEqual([[0.8, -120], [0.6, -120], [0.4, -120], [0.2, -120], [0, -120]]);
@@ -281,6 +308,64 @@ test.describe('tap feedback', () => {
       await expect(minus).toHaveCSS('visibility', 'hidden');
     }
     expect(places).toHaveLength(4);
+  });
+
+  test('at 10 taps a second every tap rises a "-1" of its own to full opacity, outlined at least 4.5:1', async ({ page }) => {
+    await playing(page);
+    for (let i = 0; i < 8; i++) {
+      await tapDiamond(page);
+      await page.waitForTimeout(100);
+    }
+    // Running "-1", oldest first: none was restarted, so their times are those of their taps.
+    const times = await page.locator('app-home .menos-uno').evaluateAll((els) =>
+      els
+        .flatMap((el) => el.getAnimations())
+        .filter((a) => a.playState === 'running')
+        .map((a) => Number(a.currentTime))
+        .sort((x, y) => y - x),
+    );
+    expect(times.length).toBeGreaterThanOrEqual(7);
+    expect(times[0]).toBeGreaterThan(600);
+
+    // A "-1" still rising, stopped at its brightest (200 ms, opacity 0.8), against the background under it.
+    const seen = await page.locator('app-home .zona-diamante').evaluate(async (area) => {
+      const el = [...area.querySelectorAll('.menos-uno')].find((m) => m.getAnimations().some((a) => a.playState === 'running'))!;
+      const [anim] = el.getAnimations();
+      anim!.pause();
+      anim!.currentTime = 200;
+      const style = getComputedStyle(el);
+      // The outline's colour; without one, the text's own edge meets the background.
+      const halo = (/rgba?\(([^)]+)\)/.exec(style.textShadow) ?? /rgba?\(([^)]+)\)/.exec(style.color)!)[1]!.split(',').map(Number);
+      const opacity = Number(style.opacity);
+      const content = el.closest('ion-content')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const picture = new Image();
+      picture.src = 'assets/img/bg-blue.png';
+      await picture.decode();
+      // The background picture as the screen stretches it; the pixels under the "-1".
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(content.width);
+      canvas.height = Math.round(content.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      const pixels = ctx.getImageData(Math.round(box.left - content.left), Math.round(box.top - content.top), Math.round(box.width), Math.round(box.height)).data;
+      const lum = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((v) => v / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      let worst = Infinity;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const bg = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+        // The halo as drawn: at the fade's opacity over that pixel.
+        const drawn = halo.slice(0, 3).map((c, k) => opacity * c + (1 - opacity) * bg[k]!);
+        const [hi, lo] = [lum(drawn), lum(bg)].sort((x, y) => y - x);
+        worst = Math.min(worst, (hi! + 0.05) / (lo! + 0.05));
+      }
+      return { colour: style.color, opacity, worst };
+    });
+    expect(seen.colour).toBe('rgb(0, 0, 0)');
+    expect(seen.opacity).toBeCloseTo(0.8, 5);
+    expect(seen.worst).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the pulse scales the diamond 1, 0.9, 1 over 200 ms', async ({ page }) => {
@@ -303,7 +388,7 @@ test.describe('toolbar', () => {
     await expect(title).toHaveText('Click al Diamante');
     await expect(title).toHaveCSS('font-size', '40px');
     await expect(page.locator('app-home .barra-ancha ion-toolbar').first()).toHaveCSS('z-index', '99999');
-    await expect(page.locator('app-home .menos-uno')).toHaveCSS('z-index', '1');
+    expect(await page.locator('app-home .menos-uno').evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).zIndex))])).toEqual(['1']);
     const labels = page.locator('app-home .barra-ancha ion-button strong');
     await expect(labels).toHaveText(['Compartir', 'Contactanos', 'ayuda', 'ganadores', 'salir']);
     for (const el of await labels.all()) await expect(el).toHaveCSS('font-weight', '700');
@@ -397,7 +482,7 @@ test.describe('sign-out', () => {
     expect(await storeGet(page, 'sesion')).toBe(true);
   });
 
-  test('"Ok" signs out and ends on login with the flag false', async ({ page }) => {
+  test('"Ok" saves the counter, signs out and ends on login with the flag false', async ({ page }) => {
     const player = await playing(page);
     await tapDiamond(page, 3);
     await page.getByRole('button', { name: 'salir', exact: true }).click();
@@ -406,18 +491,26 @@ test.describe('sign-out', () => {
     await expect(page.locator('app-login')).toBeVisible();
     expect(await storeGet(page, 'sesion')).toBe(false);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    // The counter was not written on the way out.
-    expect((await shared.recordOf(player)).marcador).toBe(10_000_000);
+    // The taps were saved before the session ended.
+    expect((await shared.recordOf(player)).marcador).toBe(9_999_997);
   });
 
-  test('a sign-out the server cannot take still ends on login with the flag false, beside the "Error" dialog', async ({ page, context }) => {
-    await playing(page);
+  test('an offline sign-out ends on login with the flag false and no dialog; back online the token is revoked and a restart stays on login', async ({ page, context }) => {
+    const player = await playing(page);
+    const { token } = JSON.parse((await page.evaluate(() => localStorage.getItem('diamantes.local-session')))!) as { token: string };
     await page.getByRole('button', { name: 'salir', exact: true }).click();
     await device.offline(context);
     await dialog(page).getByRole('button', { name: 'Ok' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('ion-alert .alert-title', { hasText: 'Error' })).toBeVisible();
     expect(await storeGet(page, 'sesion')).toBe(false);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('diamantes.local-session'))).toBeNull();
+    // The server still takes the token until the device reaches it again.
+    await expect(shared.call('GET', '/api/auth/session', undefined, token)).resolves.toMatchObject({ user: { email: player.email } });
+    await device.online(context);
+    await expect.poll(() => shared.call('GET', '/api/auth/session', undefined, token).then(() => 'valid', (e: Error) => e.message)).toMatch(/401/);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
   });
 });

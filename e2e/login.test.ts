@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, storeGet, uniqueEmail } from './support/app';
+import { captureConsole, storeGet, toastMessages, uniqueEmail } from './support/app';
 import { fillLogin, signInThroughUi, signOutThroughUi } from './support/accounts';
 import { linkIn, PASSWORD, shared } from './support/backend';
 
@@ -9,6 +9,9 @@ async function newAccount(password = PASSWORD) {
   await shared.createAccount(email, 'PYR-1', password);
   return email;
 }
+
+const RESET_SENT = 'Si existe una cuenta con ese email, te hemos enviado un correo para cambiar la contraseña.';
+const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
 
 /** Dialogs on screen, as header and message text. */
 function dialogs(page: Page) {
@@ -73,7 +76,7 @@ test.describe('login screen', () => {
     expect(requests).toEqual([]);
   });
 
-  test('signs in, stores the e-mail as typed, and the stored values keep their types after a reload', async ({ page }) => {
+  test("signs in with the e-mail as typed, stores the account's address as the server keeps it, and the stored values keep their types after a reload", async ({ page }) => {
     const email = await newAccount();
     const lines = captureConsole(page);
     await page.goto('/login');
@@ -83,7 +86,7 @@ test.describe('login screen', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     expect(await storeGet(page, 'sesion')).toBe(true);
-    expect(await storeGet(page, 'email')).toBe(email);
+    expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
   });
 
   test('a wrong password shows exactly one "Error" dialog with the server\'s message and stays', async ({ page, request }) => {
@@ -123,8 +126,9 @@ test.describe('login screen', () => {
     await screen.getByRole('textbox', { name: 'email' }).fill(email);
     await screen.getByRole('button', { name: 'Olvide mi contrasena' }).click();
     await expect.poll(() => shared.outbox(email).length).toBe(1);
-    // The overlay goes without a message.
+    // The overlay goes, and a toast (no dialog) says that a mail went out.
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect.poll(() => toastMessages(page)).toContain(RESET_SENT);
     expect(await dialogs(page)).toEqual([]);
 
     await page.goto(linkIn(shared.outbox(email)[0]));
@@ -140,7 +144,7 @@ test.describe('login screen', () => {
 
     await fillLogin(page, email, 'nueva-clave');
     await expect(page).toHaveURL(/\/home$/);
-    expect(await storeGet(page, 'email')).toBe(email);
+    expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
   });
 
   test('"Politica de privacidad" opens the privacy page in the in-app browser', async ({ page, context }) => {
@@ -175,4 +179,53 @@ test.describe('sign-in order', () => {
       await signOutThroughUi(page);
     }
   });
+});
+
+test.describe('login as a phone player expects', () => {
+  test('the fields sit in one form that password managers read, and Enter in the password signs in', async ({ page }) => {
+    const email = await newAccount();
+    await page.goto('/login');
+    const screen = page.locator('app-login');
+    await expect(screen.locator('ion-card')).toBeVisible();
+    const fields = await screen.locator('input').evaluateAll((els) =>
+      (els as HTMLInputElement[]).map((el) => [el.type, el.autocomplete, el.form?.tagName ?? null]),
+    );
+    expect(fields).toEqual([
+      ['text', 'username', 'FORM'],
+      ['password', 'current-password', 'FORM'],
+    ]);
+    await screen.getByRole('textbox', { name: 'email' }).fill(email);
+    await screen.locator('input[type=password]:not(.cloned-input)').fill(PASSWORD);
+    await screen.locator('input[type=password]:not(.cloned-input)').press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
+    // The account's address as the server returns it.
+    expect(await storeGet(page, 'email')).toBe(email.toLowerCase());
+  });
+
+  test('Enter runs the checks as the button does', async ({ page }) => {
+    await page.goto('/login');
+    const screen = page.locator('app-login');
+    await screen.getByRole('textbox', { name: 'email' }).fill('ana@example.com');
+    await screen.getByRole('textbox', { name: 'email' }).press('Enter');
+    await expect.poll(() => dialogs(page)).toEqual([['Error!', 'La contraseña no puede estar vacio']]);
+  });
+
+  // how the server is out of reach: the browser has no network, or a worker answers for it
+  const unreachable = [
+    ['offline', async (page: Page) => page.context().setOffline(true)],
+    ["the worker's 504", async (page: Page) => page.route('**/api/auth/signin', (route) => route.fulfill({ status: 504, body: '' }))],
+  ] as const;
+  for (const [how, cut] of unreachable) {
+    test(`signing in with the server out of reach (${how}) says so, without a status code`, async ({ page }) => {
+      const email = await newAccount();
+      await page.goto('/login');
+      await expect(page.locator('app-login ion-card')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await cut(page);
+      await fillLogin(page, email, PASSWORD);
+      await expect.poll(() => dialogs(page)).toEqual([['Error', NETWORK_MESSAGE]]);
+      await expect(page).toHaveURL(/\/login$/);
+      await page.context().setOffline(false);
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { signInThroughUi } from './support/accounts';
-import { uniqueEmail } from './support/app';
+import { toastMessages, uniqueEmail } from './support/app';
 import { linkIn, shared } from './support/backend';
 
 const SERVER_PATH = /^\/(api|reset)\//;
@@ -20,6 +20,8 @@ test('once installed, the app starts without a network and shows the login scree
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('app-login')).toBeAttached();
+  // Starting offline is told at once, by the start-state report.
+  await expect.poll(() => toastMessages(page)).toEqual(['Conexion inactiva']);
   await expect(page.locator('app-login img').first()).toHaveJSProperty('complete', true);
   // Every other screen's code comes from the worker too.
   await page.goto('/help');

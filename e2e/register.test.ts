@@ -40,7 +40,7 @@ test.describe('registration screen', () => {
     await expect(screen.locator('ion-button', { hasText: 'atrás' })).toHaveClass(/\bion-color-secondary\b/);
   });
 
-  test('registering creates the account and its record, stores the new e-mail, lands on home showing 10000000, and signs out', async ({ page }) => {
+  test("registering creates the account and its record under the account's address, stores it, lands on home showing 10000000, and signs out", async ({ page }) => {
     const email = uniqueEmail('Nuevo').replace('@example.com', '@Example.com');
     // The device remembers an earlier sign-in: the new account must replace it.
     await page.goto('/register');
@@ -51,8 +51,11 @@ test.describe('registration screen', () => {
     await expect(page.locator('app-home')).toBeAttached();
     expect(lines).toContain('register successFull');
     expect(lines).toContain(email);
-    expect(shared.records(email)).toEqual([{ email, marcador: 10000000, winner: false, id: 'PYR-77' }]);
-    expect(await storeGet(page, 'email')).toBe(email);
+    // The record and the store hold the account's address as the server keeps it, whatever was typed.
+    const address = email.toLowerCase();
+    expect(shared.records(email)).toEqual([]);
+    expect(shared.records(address)).toEqual([{ email: address, marcador: 10000000, winner: false, id: 'PYR-77' }]);
+    expect(await storeGet(page, 'email')).toBe(address);
     expect(await storeGet(page, 'sesion')).toBe(true);
     // Home shows the new account's counter, not the one stored before.
     await expect(page.locator('app-home .marcador-texto')).toHaveText('10000000');
@@ -137,5 +140,30 @@ test.describe('registration screen', () => {
     const popup = context.waitForEvent('page');
     await page.locator('app-register').getByRole('button', { name: 'Politica de privacidad' }).click();
     expect(new URL((await popup).url()).pathname).toBe('/privacidad');
+  });
+});
+
+test.describe('registration as a phone player expects', () => {
+  test('one form with the new-password hint; Enter asks the confirmation first, and "Okay" registers', async ({ page }) => {
+    const email = uniqueEmail('Enter');
+    const requests = authRequests(page);
+    await page.goto('/register');
+    const screen = page.locator('app-register');
+    await expect(screen.locator('ion-card')).toBeVisible();
+    const fields = await screen.locator('input').evaluateAll((els) => (els as HTMLInputElement[]).map((el) => [el.autocomplete, el.form !== null]));
+    expect(fields).toEqual([
+      ['username', true],
+      ['off', true],
+      ['new-password', true],
+    ]);
+    await screen.getByRole('textbox', { name: 'email' }).fill(email);
+    await screen.locator('input[type=password]:not(.cloned-input)').fill(PASSWORD);
+    await screen.locator('input[type=password]:not(.cloned-input)').press('Enter');
+    const confirmation = page.getByRole('alertdialog', { name: 'Confirma!' });
+    await expect(confirmation).toBeVisible();
+    expect(requests).toEqual([]);
+    await confirmation.getByRole('button', { name: 'Okay' }).click();
+    // The record carries the account's address as the server returns it.
+    await expect.poll(() => shared.records(email.toLowerCase()).length).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CONTACT } from '../src/app/shared/maker';
-import { routeInPlace, storeSet, uniqueEmail } from './support/app';
+import { captureConsole, routeInPlace, storeSet, uniqueEmail } from './support/app';
 import { device } from './support/device';
 import { signInPage } from './support/accounts';
 import { shared, waitForOnline } from './support/backend';
@@ -57,8 +57,9 @@ test.describe('help screen', () => {
   });
 
   test('shows the same text while offline', async ({ page, context }) => {
+    const lines = captureConsole(page);
     await page.goto('/profile');
-    await waitForOnline(page);
+    await waitForOnline(page, lines);
     await device.offline(context);
     await routeInPlace(page, '/help');
     await expect(page.locator('app-help ion-card p')).toHaveText(PARAGRAPHS);

@@ -77,11 +77,13 @@ test.describe('start and the session guard', () => {
 });
 
 test.describe('connectivity', () => {
-  test('starting online shows "Conexion activa" once and sets the flag', async ({ page }) => {
+  test('starting online sets the flag without a toast', async ({ page }) => {
     const lines = captureConsole(page);
+    await recordToasts(page);
     await page.goto('/register');
-    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
-    expect(lines.filter((l) => l === 'si hay conexion')).toHaveLength(1);
+    await expect.poll(() => lines.filter((l) => l === 'si hay conexion')).toHaveLength(1);
+    await page.waitForTimeout(500);
+    expect(await toastHistory(page)).toEqual([]);
     // A login screen made now reports the flag the first event set.
     await routeInPlace(page, '/login');
     await expect(page.locator('app-login')).toBeAttached();
@@ -93,13 +95,13 @@ test.describe('connectivity', () => {
     const lines = captureConsole(page);
     await recordToasts(page);
     await page.goto('/register');
-    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa']);
+    await expect.poll(() => lines).toContain('si hay conexion');
     // Every screen's code has been fetched in the background before the network goes.
     await page.waitForLoadState('networkidle');
     await device.offline(context);
     await expect.poll(() => toastHistory(page)).toContain('Conexion inactiva');
     await device.online(context);
-    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa', 'Conexion inactiva', 'Conexion activa']);
+    await expect.poll(() => toastHistory(page)).toEqual(['Conexion inactiva', 'Conexion activa']);
     const connectivity = lines.filter((l) => ['si hay conexion', 'no hay conexion', 'false'].includes(l));
     expect(connectivity).toEqual(['si hay conexion', 'no hay conexion', 'false', 'si hay conexion']);
     await routeInPlace(page, '/login');
@@ -108,17 +110,21 @@ test.describe('connectivity', () => {
   });
 
   test('two connect events in a row show two toasts', async ({ page }) => {
+    const lines = captureConsole(page);
     await recordToasts(page);
     await page.goto('/register');
-    await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa']);
+    await expect.poll(() => lines).toContain('si hay conexion');
+    await device.connectEvent(page);
     await device.connectEvent(page);
     await expect.poll(() => toastHistory(page)).toEqual(['Conexion activa', 'Conexion activa']);
     // Both are on screen at once: each event has its own toast.
     await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa', 'Conexion activa']);
   });
 
-  test('a toast closes on its own after 3 seconds and has one "Ok" button', async ({ page }) => {
+  test('a toast closes on its own after 3 seconds and has one "Ok" button', async ({ page, context }) => {
     await page.goto('/register');
+    await page.waitForLoadState('networkidle');
+    await device.offline(context);
     const toast = page.locator('ion-toast').first();
     await expect(toast).toBeAttached();
     await expect(toast.getByRole('button')).toHaveText(['Ok']);
@@ -143,8 +149,9 @@ test.describe('device store', () => {
   test('the ready sequence runs on the web without an unhandled error', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    const lines = captureConsole(page);
     await page.goto('/register');
-    await expect.poll(() => toastMessages(page)).toEqual(['Conexion activa']);
+    await expect.poll(() => lines).toContain('si hay conexion');
     expect(errors).toEqual([]);
   });
 });

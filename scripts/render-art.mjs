@@ -21,14 +21,14 @@ const BADGE = `<linearGradient id="ground" x1="0" y1="0" x2="0" y2="1">
 
 // webp: the widths written as name-<width>.webp beside the PNG (a single width drops the suffix).
 const jobs = [
-  { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750 },
+  { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750, palette: true, dither: 2 },
   { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2, webp: [1080] },
   { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3, webp: [1080] },
   // Shown 150 and 200 px wide.
-  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, webp: [150, 300, 450, 600] },
-  { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512 },
-  { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192 },
-  { svg: 'icono.svg', out: 'src/assets/icon/favicon.png', width: 64 },
+  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, palette: true, dither: 2, webp: [150, 300, 450, 600] },
+  { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512, palette: true, dither: 2 },
+  { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192, palette: true, dither: 2 },
+  { svg: 'icono.svg', out: 'src/assets/icon/favicon.png', width: 64, palette: true, dither: 2 },
   // Android masks a maskable icon to any shape inside its central 80 % circle: a full-bleed blue
   // ground with the badge shrunk into that circle.
   { source: fullBleed(600, 0.8), out: 'src/assets/icon/icon-maskable-512.png', width: 512 },
@@ -314,7 +314,7 @@ const rendered = new Map();
 for (const job of jobs) {
   const out = resolve(root, job.out);
   mkdirSync(dirname(out), { recursive: true });
-  const key = `${job.source ?? job.svg} ${job.width}`;
+  const key = `${job.source ?? job.svg} ${job.width} ${job.palette ? `palette ${job.dither}` : ''} ${job.noAlpha ? 'opaque' : ''}`;
   if (rendered.has(key)) {
     writeFileSync(out, rendered.get(key));
     console.log(`${relative(root, out)}  same as above`);

@@ -1,12 +1,32 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
+import { openDatabase } from '../../server/src/db.ts';
+import { SERVER_MAIN, START_ENV, START_FLAGS } from '../../scripts/serve.mjs';
 
-const MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
+const SOURCE_MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
+
+/**
+ * How the server runs: `start` as `npm start` runs it (compiled JavaScript and the start settings;
+ * build it first with `npm run build:server`), `source` from TypeScript with no start settings.
+ */
+export type ServerMode = 'start' | 'source';
+export const SERVER_MODE: ServerMode = process.env['BENCH_SERVER'] === 'source' ? 'source' : 'start';
 
 /** Starts the local server in its own process on an ephemeral port, with no app to serve. */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), ...env },
+  const args =
+    SERVER_MODE === 'start' ? [...START_FLAGS, SERVER_MAIN] : ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', SOURCE_MAIN];
+  const proc = spawn(process.execPath, args, {
+    env: {
+      ...process.env,
+      ...(SERVER_MODE === 'start' ? START_ENV : {}),
+      DATA_DIR: dataDir,
+      PORT: '0',
+      STATIC_DIR: join(dataDir, 'no-app'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -18,4 +38,65 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
     });
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
+}
+
+/** The resident set of a process, in MiB (Linux). */
+export function rssMiB(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return kb ? Number(kb[1]) / 1024 : NaN;
+}
+
+/** Samples a process's RSS every 20 ms from `start()` until `stop()`: the peak of the load. */
+export class RssWatch {
+  private readonly pid: number;
+  private timer: NodeJS.Timeout | null = null;
+  peak = 0;
+
+  constructor(pid: number) {
+    this.pid = pid;
+  }
+
+  start(): void {
+    this.peak = rssMiB(this.pid);
+    this.timer = setInterval(() => (this.peak = Math.max(this.peak, rssMiB(this.pid))), 20);
+  }
+
+  stop(): number {
+    if (this.timer) clearInterval(this.timer);
+    this.peak = Math.max(this.peak, rssMiB(this.pid));
+    return this.peak;
+  }
+}
+
+export const mib = (n: number) => `${n.toFixed(0)} MiB`;
+
+/** One JSON request over the given agent (no body when `body` is undefined). */
+export function send(agent: Agent, url: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  const headers: Record<string, string | number> = {};
+  if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(text);
+  }
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url + path, { method, agent, headers }, (res) => {
+      let data = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (data += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: data ? JSON.parse(data) : undefined }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Writes `count` winners (at 0, flag set) into a new data folder, before the server starts. */
+export function seedWinners(dataDir: string, count: number): void {
+  const seed = openDatabase(dataDir);
+  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
+  seed.exec('BEGIN');
+  for (let i = 0; i < count; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
+  seed.exec('COMMIT');
+  seed.close();
 }

@@ -1,10 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { toastMessages } from './app';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
@@ -57,10 +57,13 @@ export class Backend {
     return JSON.parse(text) as T;
   }
 
-  /** A new account without a record (it comes back signed in, with its token). */
+  /**
+   * A new account without a record (it comes back signed in, with its token). Its `email` is the
+   * address as the server keeps it, which the app's records use too.
+   */
   async signUp(email: string, password = PASSWORD): Promise<Account> {
-    const { token, user } = await this.call<{ token: string; user: { uid: string } }>('POST', '/api/auth/signup', { email, password });
-    return { email, token, uid: user.uid, docId: '' };
+    const { token, user } = await this.call<{ token: string; user: { uid: string; email: string } }>('POST', '/api/auth/signup', { email, password });
+    return { email: user.email, token, uid: user.uid, docId: '' };
   }
 
   /** A new account with a record as registration leaves it: counter 10,000,000, not a winner. */
@@ -69,18 +72,38 @@ export class Backend {
     return { ...account, docId: await this.addRecord(account, idPyrelix) };
   }
 
-  /** One more record for the account's address (the store does not forbid a second one). */
+  /** The account's record, through the API (one per account). */
   async addRecord(account: Pick<Account, 'email' | 'token'>, idPyrelix = 'PYR-0001'): Promise<string> {
     const body = { email: account.email, marcador: 10_000_000, winner: false, id: idPyrelix };
     return (await this.call<{ id: string }>('POST', '/api/users-data', body, account.token)).id;
   }
 
+  /**
+   * A second record of the account's address, written into the SQLite file as data from before
+   * the one-record rule would hold it; the server sees it from its next read or admin write.
+   */
+  addLegacyRecord(account: Pick<Account, 'email'>, idPyrelix: string): string {
+    const docId = randomBytes(15).toString('base64url');
+    const db = new DatabaseSync(join(this.dataDir, 'diamantes.sqlite'));
+    try {
+      db.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner) VALUES (?, ?, 10000000, 0, ?, ?)').run(
+        docId,
+        account.email,
+        idPyrelix,
+        account.email.toLowerCase(),
+      );
+    } finally {
+      db.close();
+    }
+    return docId;
+  }
+
   /** Signs in over the API, for an account made through the app's own screens. */
   async signIn(email: string, password = PASSWORD): Promise<Account> {
-    const { token, user } = await this.call<{ token: string; user: { uid: string } }>('POST', '/api/auth/signin', { email, password });
-    const query = `/api/users-data?field=email&value=${encodeURIComponent(email)}`;
+    const { token, user } = await this.call<{ token: string; user: { uid: string; email: string } }>('POST', '/api/auth/signin', { email, password });
+    const query = `/api/users-data?field=email&value=${encodeURIComponent(user.email)}`;
     const { docs } = await this.call<{ docs: { id: string }[] }>('GET', query, undefined, token);
-    return { email, token, uid: user.uid, docId: docs[0]?.id ?? '' };
+    return { email: user.email, token, uid: user.uid, docId: docs[0]?.id ?? '' };
   }
 
   /** Sets a record's fields through the admin path, past the game's rules: a game at 0, a winner. */
@@ -132,34 +155,51 @@ export const shared = new Backend(`http://127.0.0.1:${PORT}`, join(ROOT, '.e2e-d
 
 /**
  * A server of its own on an empty database, for a test that must know every record there is
- * (the shared one gets winners from tests running beside it). Serves the same built app.
+ * (the shared one gets winners from tests running beside it), or that stops and starts it: `halt`
+ * kills the process and keeps its data, `restart` starts it again on the same address.
  */
-export async function startOwnBackend(): Promise<{ backend: Backend; stop: () => Promise<void> }> {
+export async function startOwnBackend(): Promise<{
+  backend: Backend;
+  stop: () => Promise<void>;
+  halt: () => Promise<void>;
+  restart: () => Promise<void>;
+}> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-e2e-'));
   const staticDir = resolve(process.env['E2E_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
-  const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseURL = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-      if (m) resolveUrl(m[0]);
+  const launch = async (port: string) => {
+    const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  const stop = async () => {
-    if (child.exitCode === null) {
+    const url = await new Promise<string>((resolveUrl, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+        if (m) resolveUrl(m[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    return { child, url };
+  };
+  let { child, url: baseURL } = await launch('0');
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
+      child.kill('SIGKILL');
       await exited;
     }
+  };
+  const restart = async () => {
+    await halt();
+    ({ child } = await launch(new URL(baseURL).port));
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { backend: new Backend(baseURL, dataDir), stop };
+  return { backend: new Backend(baseURL, dataDir), stop, halt, restart };
 }
 
 /** The first web address in a mail's text. */
@@ -178,9 +218,13 @@ export function recordRequests(page: Page): string[] {
   return seen;
 }
 
-/** Waits for the page's first connectivity event (the connection flag is then true) and its background fetches. */
-export async function waitForOnline(page: Page): Promise<void> {
-  await expect.poll(() => toastMessages(page)).toContain('Conexion activa');
+/**
+ * Waits for the page's first connectivity report (the connection flag is then true) and its
+ * background fetches. The report is silent when online, so its console line tells: `lines` must
+ * be captured before the page was loaded.
+ */
+export async function waitForOnline(page: Page, lines: string[]): Promise<void> {
+  await expect.poll(() => lines).toContain('si hay conexion');
   // Every screen's code is fetched in the background right after start; a test that then cuts
   // the network wants that done.
   await page.waitForLoadState('networkidle');

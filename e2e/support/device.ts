@@ -3,10 +3,21 @@ import type { BrowserContext, Page } from '@playwright/test';
 /**
  * Fires the device events the app listens to, the way the platform fires them: the native shell
  * dispatches 'backbutton', 'pause' and 'resume' on the document; a browser fires 'online' and
- * 'offline' on the window and 'visibilitychange' when the page is hidden or shown.
+ * 'offline' on the window, 'visibilitychange' when the page is hidden or shown, and a close
+ * request (Android's back gesture, the Escape key) to the page's close watchers.
  */
 export const device = {
+  /** A browser's back: a real close request, which Chromium makes of the Escape key. */
+  back: (page: Page) => page.keyboard.press('Escape'),
+
+  /**
+   * The native shell's back button. The app listens for it only where no close watcher can be
+   * made, so the page must have been loaded after `nativeBackButton(page)`.
+   */
   backButton: (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+  /** Makes the page a web view without close watchers, as the native shell's is to the app. */
+  nativeBackButton: (page: Page) => page.addInitScript(() => delete (window as { CloseWatcher?: unknown }).CloseWatcher),
+
   pause: (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('pause'))),
   resume: (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('resume'))),
 

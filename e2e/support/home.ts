@@ -12,6 +12,8 @@ export const counterText = (page: Page) => page.locator('app-home .marcador-text
 export async function homeSettled(page: Page): Promise<void> {
   await expect(counterText(page)).toBeVisible();
   await page.locator('app-home').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // The screen that led here is hidden once its transition has ended; until then it still counts.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(app-home):not(.ion-page-hidden)')).toHaveCount(0);
 }
 
 /** A new account with its record as registration leaves it, signed in through the login screen, on home at 10000000. */

@@ -12,6 +12,7 @@ import {
   type User,
 } from './accounts.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
+import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
 import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
 import type { TrustProxy } from './settings.ts';
@@ -25,6 +26,11 @@ import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/co
 import { liveRoutes } from './routes/live.ts';
 import { notFound, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
+import {
+  DEFAULT_LIVE_LIMITS,
+  DEFAULT_MAX_TAPS_PER_SECOND,
+  DEFAULT_RECORD_CREATES_PER_MINUTE,
+} from './settings.ts';
 
 export interface ServerOptions {
   host?: string;
@@ -49,6 +55,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Turns on the admin path (`PUT /api/admin/users-data/:id`); null or absent leaves it out. */
   adminToken?: string | null;
+  maxTapsPerSecond?: number;
+  recordCreatesPerMinute?: number;
+  live?: Partial<LiveLimits>;
+  /** Page origins besides the server's own allowed to open the live socket. */
+  allowedOrigins?: string[];
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -90,6 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new LiveHub(
     () => accounts,
     () => records,
+    { ...DEFAULT_LIVE_LIMITS, ...options.live },
   );
   accounts = new Accounts(store, {
     hashing: options.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
@@ -99,7 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
     onRevoke: (hashes) => hub.revoke(hashes),
   });
-  records = new Records(store, (before, after) => hub.changed(before, after));
+  records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
 
@@ -218,6 +230,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     baseUrl: () => baseUrl,
     limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
+    recordCreatesPerMinute: options.recordCreatesPerMinute ?? DEFAULT_RECORD_CREATES_PER_MINUTE,
+    ownOrigins: () => [new URL(baseUrl).origin, ...(options.allowedOrigins ?? [])],
     userOf,
     requireUser: (req) => {
       const user = userOf(req);

@@ -31,6 +31,8 @@ export interface RecordRow {
   marcador: number;
   winner: number;
   id_pyrelix: string;
+  owner: string | null;
+  written_at: number;
 }
 
 const SCHEMA = `
@@ -84,7 +86,21 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['accounts', 'hash_params', 'TEXT'],
   ['accounts', 'password_version', 'INTEGER NOT NULL DEFAULT 0'],
   ['sessions', 'last_used_at', 'INTEGER'],
+  // The account's (lower-cased) address, for the one-record-per-account check.
+  ['records', 'owner', 'TEXT'],
+  // Time of the record's last accepted write (ms), for the tapping-rate check; 0: none known.
+  ['records', 'written_at', 'INTEGER NOT NULL DEFAULT 0'],
 ];
+
+/** Records from before the `owner` column get it, folded in JavaScript as account addresses are. */
+function fillOwners(db: DatabaseSync): void {
+  const rows = db.prepare('SELECT seq, email FROM records WHERE owner IS NULL').all();
+  if (rows.length === 0) return;
+  const set = db.prepare('UPDATE records SET owner = ? WHERE seq = ?');
+  db.exec('BEGIN IMMEDIATE');
+  for (const row of rows) set.run(String(row['email']).toLowerCase(), Number(row['seq']));
+  db.exec('COMMIT');
+}
 
 /** The data folder cannot be used; the message names the folder and the cause in one line. */
 export class DataDirError extends Error {}
@@ -120,6 +136,8 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
       const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
       if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
+    fillOwners(db);
+    db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
     return db;
   } catch (err) {
     if (db?.isOpen) db.close();
@@ -158,6 +176,7 @@ export class Store {
   readonly recordsByEmail: StatementSync;
   readonly winnerRecords: StatementSync;
   readonly updateRecordFields: StatementSync;
+  readonly recordOfOwner: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -210,13 +229,14 @@ export class Store {
     this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
 
     this.insertRecord = db.prepare(
-      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.recordOfOwner = db.prepare('SELECT seq FROM records WHERE owner = ? LIMIT 1');
     this.recordByDocId = db.prepare('SELECT * FROM records WHERE doc_id = ?');
     this.recordsByEmail = db.prepare('SELECT * FROM records WHERE email = ? ORDER BY seq');
     this.winnerRecords = db.prepare('SELECT * FROM records WHERE winner = 1 ORDER BY seq');
     this.updateRecordFields = db.prepare(
-      'UPDATE records SET marcador = ?, winner = ? WHERE seq = ?',
+      'UPDATE records SET marcador = ?, winner = ?, written_at = ? WHERE seq = ?',
     );
   }
 

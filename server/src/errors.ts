@@ -19,11 +19,13 @@ export const MESSAGES = {
   unauthenticated: 'Debes iniciar sesión.',
   'permission-denied': 'No tienes permiso para esta operación.',
   'not-found': 'No existe.',
+  'already-exists': 'Esta cuenta ya tiene su registro.',
   'invalid-argument': 'La solicitud no es válida.',
   'invalid-json': 'El cuerpo de la solicitud no es JSON válido.',
   'payload-too-large': 'La solicitud es demasiado grande.',
   'unsupported-media-type': 'Tipo de contenido no admitido.',
   'bad-message': 'Mensaje no reconocido.',
+  'resource-exhausted': 'Se ha superado un límite del servidor. Inténtalo de nuevo más tarde.',
   unavailable: 'El servidor se está cerrando. Inténtalo de nuevo en unos segundos.',
   internal: 'Error interno del servidor.',
 } as const;

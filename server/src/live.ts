@@ -2,12 +2,13 @@ import type { WebSocket } from 'ws';
 import type { Accounts, User } from './accounts.ts';
 import { hashToken } from './accounts.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
+import { Bucket, OpenCounter, type LiveLimits } from './limits.ts';
 import type { Doc, Query, Records } from './records.ts';
 import { COLLECTION, checkRead, owns } from './records.ts';
 
 const MAX_SUB = 2 ** 31 - 1;
-// A client that stops reading is cut off rather than buffered without end.
-const MAX_BUFFERED = 8 * 1024 * 1024;
+// Sockets fed per turn of the event loop during a fan-out: other requests get in between.
+const FANOUT_SLICE = 256;
 
 interface Watch {
   conn: Connection;
@@ -18,22 +19,27 @@ interface Watch {
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   user: User | null;
   tokenHash: string | null;
   watches: Map<number, Watch>;
+  frames: Bucket;
+  snapshotBytes: Bucket;
+}
+
+/**
+ * A committed change waiting to be sent to the watches that matched it when it committed; a watch
+ * opened later has it in its snapshot already.
+ */
+interface Delivery {
+  watches: Watch[];
+  tail: string;
+  /** The frame of each sub, built for its first socket. */
+  frames: Map<number, Buffer>;
 }
 
 function indexKey(query: Query): string {
   return query.field === 'winner' ? 'winner' : `email:${query.value}`;
-}
-
-function send(conn: Connection, text: string): void {
-  if (conn.socket.readyState !== conn.socket.OPEN) return;
-  if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-    conn.socket.close(1013, 'slow consumer');
-    return;
-  }
-  conn.socket.send(text);
 }
 
 function errorFrame(code: string, message: string, sub?: number): string {
@@ -84,12 +90,21 @@ function parseFrame(text: string): Frame | string {
 export class LiveHub {
   private readonly accounts: () => Accounts;
   private readonly records: () => Records;
+  private readonly limits: LiveLimits;
   private readonly index = new Map<string, Set<Watch>>();
   private readonly connections = new Set<Connection>();
+  private readonly open: OpenCounter;
+  private readonly queue: Delivery[] = [];
+  private draining = false;
+  /** The winners list as JSON, built once per change of it and shared by every watch. */
+  private winnersDocs: string | null = null;
+  private readonly winnersFrames = new Map<number, Buffer>();
 
-  constructor(accounts: () => Accounts, records: () => Records) {
+  constructor(accounts: () => Accounts, records: () => Records, limits: LiveLimits) {
     this.accounts = accounts;
     this.records = records;
+    this.limits = limits;
+    this.open = new OpenCounter(limits.maxConnectionsPerAddress, limits.maxConnections);
   }
 
   get watchCount(): number {
@@ -98,30 +113,69 @@ export class LiveHub {
     return n;
   }
 
-  attach(socket: WebSocket): void {
-    const conn: Connection = { socket, user: null, tokenHash: null, watches: new Map() };
+  /** Whether another socket from this address fits under the caps; asked before the upgrade. */
+  admits(address: string): boolean {
+    return this.open.admits(address);
+  }
+
+  attach(socket: WebSocket, address: string): void {
+    socket.on('error', () => socket.terminate());
+    // Upgrades that raced past `admits` are closed here.
+    if (!this.open.open(address)) {
+      socket.close(1013, 'too many connections');
+      return;
+    }
+    const conn: Connection = {
+      socket,
+      address,
+      user: null,
+      tokenHash: null,
+      watches: new Map(),
+      frames: new Bucket(this.limits.framesPerSecond, this.limits.frameBurst),
+      snapshotBytes: new Bucket(this.limits.snapshotBytesPerSecond, this.limits.snapshotBytesBurst),
+    };
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (!conn.frames.take()) return this.cutOff(conn, 'too many messages');
       try {
-        if (isBinary) return send(conn, badMessage('Solo se admiten mensajes de texto.'));
+        if (isBinary) return this.send(conn, badMessage('Solo se admiten mensajes de texto.'));
         this.handle(conn, data.toString());
       } catch {
-        send(conn, errorFrame('internal', MESSAGES.internal));
+        this.send(conn, errorFrame('internal', MESSAGES.internal));
       }
     });
     socket.on('close', () => this.detach(conn));
-    socket.on('error', () => socket.terminate());
+  }
+
+  /** Closes a connection past its limits; one that does not read would hold on through the handshake. */
+  private cutOff(conn: Connection, reason: string): void {
+    const socket = conn.socket;
+    socket.close(1008, reason);
+    setTimeout(() => socket.terminate(), 1000).unref();
+  }
+
+  /** A client that stops reading is cut off at once rather than buffered without end. */
+  private send(conn: Connection, data: string | Buffer): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(data, { binary: false });
   }
 
   private detach(conn: Connection): void {
+    if (!this.connections.delete(conn)) return;
     for (const watch of conn.watches.values()) this.unindex(watch);
     conn.watches.clear();
-    this.connections.delete(conn);
+    this.open.close(conn.address);
   }
 
   private handle(conn: Connection, text: string): void {
     const frame = parseFrame(text);
-    if (typeof frame === 'string') return send(conn, badMessage(frame));
+    if (typeof frame === 'string') return this.send(conn, badMessage(frame));
     if (frame.type === 'auth') return this.auth(conn, frame.token);
     if (frame.type === 'unwatch') {
       const watch = conn.watches.get(frame.sub);
@@ -140,8 +194,8 @@ export class LiveHub {
       if (user) tokenHash = h.toString('hex');
     }
     this.setUser(conn, user, tokenHash);
-    if (token !== null && !user) send(conn, errorFrame('unauthenticated', MESSAGES.unauthenticated));
-    else send(conn, '{"type":"auth","ok":true}');
+    if (token !== null && !user) this.send(conn, errorFrame('unauthenticated', MESSAGES.unauthenticated));
+    else this.send(conn, '{"type":"auth","ok":true}');
   }
 
   /** Changes whom a connection speaks for and ends the watches it may no longer hold. */
@@ -152,7 +206,7 @@ export class LiveHub {
       if (watch.query.field !== 'email' || owns(user, watch.query.value)) continue;
       this.remove(watch);
       const err = user ? fail(403, 'permission-denied') : fail(401, 'unauthenticated');
-      send(conn, errorFrame(err.code, err.message, watch.sub));
+      this.send(conn, errorFrame(err.code, err.message, watch.sub));
     }
   }
 
@@ -169,31 +223,51 @@ export class LiveHub {
     if (old) this.remove(old);
     let query: Query;
     if (collection !== COLLECTION) {
-      return send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Colección desconocida.`, sub));
+      return this.send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Colección desconocida.`, sub));
     }
     if (field === 'email' && typeof value === 'string' && value.length <= 1024) {
       query = { field, value };
     } else if (field === 'winner' && value === true) {
       query = { field, value };
     } else if (field === 'winner' && value === false) {
-      return send(conn, errorFrame('permission-denied', MESSAGES['permission-denied'], sub));
+      return this.send(conn, errorFrame('permission-denied', MESSAGES['permission-denied'], sub));
     } else {
-      return send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Consulta no admitida.`, sub));
+      return this.send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Consulta no admitida.`, sub));
     }
     try {
       checkRead(conn.user, query);
     } catch (err) {
       const e = err as ApiError;
-      return send(conn, errorFrame(e.code, e.message, sub));
+      return this.send(conn, errorFrame(e.code, e.message, sub));
+    }
+    if (conn.watches.size >= this.limits.maxWatchesPerConnection) {
+      return this.send(conn, errorFrame('resource-exhausted', MESSAGES['resource-exhausted'], sub));
     }
     const watch: Watch = { conn, sub, query, key: indexKey(query) };
     conn.watches.set(sub, watch);
     let set = this.index.get(watch.key);
     if (!set) this.index.set(watch.key, (set = new Set()));
     set.add(watch);
-    // Synchronous read and registration: no write can fall between snapshot and first change.
-    const docs = this.records().list(query);
-    send(conn, JSON.stringify({ type: 'snapshot', sub, docs }));
+    // Synchronous read and registration: every change after the snapshot reaches the watch.
+    const frame = query.field === 'winner' ? this.winnersSnapshot(sub) : this.snapshot(sub, this.records().list(query));
+    // Each re-watch costs a whole list on the wire, to the kernel's buffers whether or not the client reads.
+    if (!conn.snapshotBytes.take(frame.length)) return this.cutOff(conn, 'too many snapshots');
+    this.send(conn, frame);
+  }
+
+  private snapshot(sub: number, docs: Doc[]): string {
+    return `{"type":"snapshot","sub":${sub},"docs":${JSON.stringify(docs)}}`;
+  }
+
+  private winnersSnapshot(sub: number): Buffer {
+    let frame = this.winnersFrames.get(sub);
+    if (!frame) {
+      this.winnersDocs ??= JSON.stringify(this.records().list({ field: 'winner', value: true }));
+      frame = Buffer.from(`{"type":"snapshot","sub":${sub},"docs":${this.winnersDocs}}`);
+      // Subs are the clients' own numbers; a few distinct ones are common, any number is not.
+      if (this.winnersFrames.size < 64) this.winnersFrames.set(sub, frame);
+    }
+    return frame;
   }
 
   private remove(watch: Watch): void {
@@ -208,21 +282,57 @@ export class LiveHub {
     if (set.size === 0) this.index.delete(watch.key);
   }
 
-  /** Fans a committed write out to every matching watch; the frame is built once per list. */
+  /**
+   * Takes a committed write. Runs at the commit; the frames go out from a later turn of the event
+   * loop, after the writer's own answer, a slice of sockets at a time.
+   */
   changed(before: Doc | null, after: Doc): void {
     const emailWatches = this.index.get(`email:${after.data.email}`);
-    if (emailWatches) this.deliver(emailWatches, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
+    if (emailWatches) this.enqueue(emailWatches, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
+    if (!after.data.winner && !before?.data.winner) return;
+    this.winnersDocs = null;
+    this.winnersFrames.clear();
     const winners = this.index.get('winner');
     if (!winners) return;
     if (after.data.winner) {
-      this.deliver(winners, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
-    } else if (before?.data.winner) {
-      this.deliver(winners, `,"upsert":[],"remove":[${JSON.stringify(after.id)}]}`);
+      this.enqueue(winners, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
+    } else {
+      this.enqueue(winners, `,"upsert":[],"remove":[${JSON.stringify(after.id)}]}`);
     }
   }
 
-  private deliver(watches: Set<Watch>, tail: string): void {
-    for (const watch of watches) send(watch.conn, `{"type":"change","sub":${watch.sub}${tail}`);
+  private enqueue(watches: Set<Watch>, tail: string): void {
+    this.queue.push({ watches: [...watches], tail, frames: new Map() });
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => this.drain(0));
+    }
+  }
+
+  /** Sends queued changes in commit order; one frame per distinct sub, shared by its sockets. */
+  private drain(from: number): void {
+    let sent = 0;
+    let next = from;
+    while (this.queue.length > 0) {
+      const delivery = this.queue[0]!;
+      const frames = delivery.frames;
+      for (; next < delivery.watches.length; next++) {
+        if (sent === FANOUT_SLICE) {
+          setImmediate(() => this.drain(next));
+          return;
+        }
+        const watch = delivery.watches[next]!;
+        // Ended or replaced since the commit.
+        if (watch.conn.watches.get(watch.sub) !== watch) continue;
+        let frame = frames.get(watch.sub);
+        if (!frame) frames.set(watch.sub, (frame = Buffer.from(`{"type":"change","sub":${watch.sub}${delivery.tail}`)));
+        this.send(watch.conn, frame);
+        sent++;
+      }
+      this.queue.shift();
+      next = 0;
+    }
+    this.draining = false;
   }
 
   closeAll(): void {

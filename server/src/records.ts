@@ -24,6 +24,12 @@ export type Query = { field: 'email'; value: string } | { field: 'winner'; value
 /** Told of every committed write: the document before (null for a new one) and after. */
 export type ChangeListener = (before: Doc | null, after: Doc) => void;
 
+/** Pending and stored state of a record: its document and when it was last written (ms). */
+interface Current {
+  doc: Doc;
+  writtenAt: number;
+}
+
 export function toDoc(row: RecordRow): Doc {
   return {
     id: row.doc_id,
@@ -53,21 +59,25 @@ export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 export class Records {
   private readonly store: Store;
   private readonly onChange: ChangeListener;
-  private readonly pending = new Map<number, { before: Doc; after: Doc }>();
+  private readonly maxTapsPerSecond: number;
+  private readonly pending = new Map<number, { before: Doc; after: Current }>();
   private batch: PromiseWithResolvers<void> | null = null;
 
-  constructor(store: Store, onChange: ChangeListener) {
+  constructor(store: Store, onChange: ChangeListener, maxTapsPerSecond: number) {
     this.store = store;
     this.onChange = onChange;
+    this.maxTapsPerSecond = maxTapsPerSecond;
   }
 
+  /** The account's one record. The owner's check and the insert run in one turn: no race between them. */
   create(user: User | null, data: UserRecord): { id: string } {
     if (!user) throw fail(401, 'unauthenticated');
     if (!owns(user, data.email) || data.marcador !== START_MARCADOR || data.winner !== false) {
       throw fail(403, 'permission-denied');
     }
+    if (this.store.recordOfOwner.get(user.email)) throw fail(409, 'already-exists');
     const docId = newDocId();
-    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id);
+    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, Date.now());
     this.onChange(null, { id: docId, seq: Number(lastInsertRowid), data: { ...data } });
     return { id: docId };
   }
@@ -94,23 +104,47 @@ export class Records {
     const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
     if (!row) throw fail(404, 'not-found');
     if (!owns(user, row.email)) throw fail(403, 'permission-denied');
-    return this.enqueue(row, fields);
+    const now = Date.now();
+    const current = this.current(row);
+    const marcador = fields.marcador ?? current.doc.data.marcador;
+    const winner = fields.winner ?? current.doc.data.winner;
+    if (!this.playable(current, marcador, winner, now)) throw fail(403, 'permission-denied');
+    return this.write(row, current, marcador, winner, now);
   }
 
-  /** The admin path: sets the fields as given, past the owner's rules. */
+  /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
   set(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
     const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
     if (!row) throw fail(404, 'not-found');
-    return this.enqueue(row, fields);
+    const current = this.current(row);
+    const marcador = fields.marcador ?? current.doc.data.marcador;
+    const winner = fields.winner ?? current.doc.data.winner;
+    return this.write(row, current, marcador, winner, current.writtenAt);
   }
 
-  private enqueue(row: RecordRow, fields: { marcador?: number; winner?: boolean }): Promise<void> {
-    // A record already changed in the open batch starts from its pending state.
-    const before = this.pending.get(row.seq)?.after ?? toDoc(row);
-    const marcador = fields.marcador ?? before.data.marcador;
-    const winner = fields.winner ?? before.data.winner;
+  /**
+   * What the game can produce from the stored state: the counter never goes up, nor down faster
+   * than a player taps since the last accepted write; the prize only on a finished game, for good.
+   */
+  private playable(current: Current, marcador: number, winner: boolean, now: number): boolean {
+    const stored = current.doc.data;
+    if (marcador > stored.marcador) return false;
+    if (stored.winner && !winner) return false;
+    if (winner && !stored.winner && stored.marcador !== 0) return false;
+    const taps = stored.marcador - marcador;
+    // Whole milliseconds on both sides: one more covers the clock's step.
+    return taps === 0 || taps <= (this.maxTapsPerSecond * (Math.max(0, now - current.writtenAt) + 1)) / 1000;
+  }
+
+  /** A record already changed in the open batch starts from its pending state. */
+  private current(row: RecordRow): Current {
+    return this.pending.get(row.seq)?.after ?? { doc: toDoc(row), writtenAt: row.written_at };
+  }
+
+  private write(row: RecordRow, current: Current, marcador: number, winner: boolean, now: number): Promise<void> {
+    const before = current.doc;
     if (marcador === before.data.marcador && winner === before.data.winner) return this.settled();
-    const after: Doc = { ...before, data: { ...before.data, marcador, winner } };
+    const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner } }, writtenAt: now };
     this.pending.set(row.seq, { before: this.pending.get(row.seq)?.before ?? before, after });
     if (!this.batch) {
       this.batch = Promise.withResolvers<void>();
@@ -132,7 +166,8 @@ export class Records {
     try {
       this.store.transaction(() => {
         for (const { after } of changes) {
-          this.store.updateRecordFields.run(after.data.marcador, after.data.winner ? 1 : 0, after.seq);
+          const { data, seq } = after.doc;
+          this.store.updateRecordFields.run(data.marcador, data.winner ? 1 : 0, after.writtenAt, seq);
         }
       });
     } catch (err) {
@@ -140,7 +175,7 @@ export class Records {
       return;
     }
     // After the commit: watchers only ever see committed values.
-    for (const { before, after } of changes) this.onChange(before, after);
+    for (const { before, after } of changes) this.onChange(before, after.doc);
     batch.resolve();
   }
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
+import type { LiveLimits } from './limits.ts';
 import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 
@@ -29,7 +30,32 @@ export interface Settings {
   busyTimeoutMs: number;
   /** Requests per address and window to the account routes that cost a hash or write a mail. */
   authRequestLimit: { max: number; windowMs: number };
+  /** Fastest plausible tapping: a decrease beyond this many a second since the last write is refused. */
+  maxTapsPerSecond: number;
+  /** Records one client address may create a minute. */
+  recordCreatesPerMinute: number;
+  live: LiveLimits;
+  /** Page origins besides the server's own whose pages may open the live socket. */
+  allowedOrigins: string[];
 }
+
+export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
+export const DEFAULT_RECORD_CREATES_PER_MINUTE = 60;
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  maxConnections: 5000,
+  // A household behind one address, each phone with its one socket, and reloads that overlap.
+  maxConnectionsPerAddress: 32,
+  // The app holds two: the player's record and the winners list.
+  maxWatchesPerConnection: 8,
+  framesPerSecond: 10,
+  // A reconnect sends auth and every open watch at once.
+  frameBurst: 40,
+  maxBufferedBytes: 1024 * 1024,
+  // About one winners list of 500 a second; a reconnect's lists come out of the burst (four such
+  // lists). A larger burst let 300 re-watching sockets that never read slow every request.
+  snapshotBytesPerSecond: 64 * 1024,
+  snapshotBytesBurst: 256 * 1024,
+};
 
 export class SettingsError extends Error {}
 
@@ -71,6 +97,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
     publicUrl: env['PUBLIC_URL'] ?? '',
     adminToken: adminToken === '' ? null : adminToken,
+    maxTapsPerSecond: whole(env, 'MAX_TAPS_PER_SECOND', DEFAULT_MAX_TAPS_PER_SECOND),
+    recordCreatesPerMinute: whole(env, 'RECORD_CREATES_PER_MINUTE', DEFAULT_RECORD_CREATES_PER_MINUTE),
+    live: {
+      maxConnections: whole(env, 'WS_MAX_CONNECTIONS', DEFAULT_LIVE_LIMITS.maxConnections),
+      maxConnectionsPerAddress: whole(env, 'WS_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIVE_LIMITS.maxConnectionsPerAddress),
+      maxWatchesPerConnection: whole(env, 'WS_MAX_WATCHES', DEFAULT_LIVE_LIMITS.maxWatchesPerConnection),
+      framesPerSecond: whole(env, 'WS_FRAMES_PER_SECOND', DEFAULT_LIVE_LIMITS.framesPerSecond),
+      frameBurst: whole(env, 'WS_FRAME_BURST', DEFAULT_LIVE_LIMITS.frameBurst),
+      maxBufferedBytes: whole(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
+      snapshotBytesPerSecond: whole(env, 'WS_SNAPSHOT_BYTES_PER_SECOND', DEFAULT_LIVE_LIMITS.snapshotBytesPerSecond),
+      snapshotBytesBurst: whole(env, 'WS_SNAPSHOT_BYTES_BURST', DEFAULT_LIVE_LIMITS.snapshotBytesBurst),
+    },
+    allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
     hashQueue: {
       concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),

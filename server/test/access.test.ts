@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { call, createRecord, LiveClient, readByEmail, signUp, startTestServer, type TestServer } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  adminSet,
+  call,
+  createRecord,
+  LiveClient,
+  readByEmail,
+  signUp,
+  sleep,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 type Actor = 'anonymous' | 'owner' | 'other';
 const ACTORS: Actor[] = ['anonymous', 'owner', 'other'];
@@ -15,13 +26,17 @@ let tokens: Record<Actor, string | null>;
 let ownerDoc: string;
 let otherDoc: string;
 
+// Fast enough that the rows' small decreases are plausible, slow enough that a big one is not.
+const TAPS_PER_SECOND = 1000;
+
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ adminToken: ADMIN_TOKEN, maxTapsPerSecond: TAPS_PER_SECOND });
   const [owner, other] = await Promise.all([signUp(server.url, OWNER_ACCOUNT), signUp(server.url, OTHER_ACCOUNT)]);
   tokens = { anonymous: null, owner, other };
   ownerDoc = await createRecord(server.url, owner, OWNER_RECORD_EMAIL, 'ana-pyrelix');
   otherDoc = await createRecord(server.url, other, OTHER_ACCOUNT, 'otro-pyrelix');
-  // One winner so that the winners query has something to show.
+  // One winner so that the winners query has something to show: a finished game, then the claim.
+  await adminSet(server.url, otherDoc, { marcador: 0 });
   assert.equal((await call(server.url, 'PATCH', `/api/users-data/${otherDoc}`, { token: other, json: { winner: true } })).status, 200);
 });
 after(() => server.stop());
@@ -38,17 +53,17 @@ interface Row {
   writes?: boolean;
 }
 
-let nextMarcador = 9_000_000;
+// Counts down by one a request: a tap per row, plausible at any rate the rows run at.
+let nextMarcador = 9_999_999;
 const ROWS: Row[] = [
   {
-    name: 'create the own record',
+    name: 'create a second record of the own account',
     request: (actor) => ({
       method: 'POST',
       path: '/api/users-data',
       json: { email: actor === 'other' ? OTHER_ACCOUNT : OWNER_RECORD_EMAIL, marcador: 10_000_000, winner: false, id: 'x' },
     }),
-    expect: { anonymous: 401, owner: 201, other: 201 },
-    writes: true,
+    expect: { anonymous: 401, owner: 409, other: 409 },
   },
   {
     name: "create a record for someone else's address",
@@ -100,10 +115,24 @@ const ROWS: Row[] = [
     writes: true,
   },
   {
-    name: "update the owner's winner",
+    name: "raise the owner's marcador",
+    request: () => ({ method: 'PATCH', path: `/api/users-data/${ownerDoc}`, json: { marcador: 10_000_000 } }),
+    expect: { anonymous: 401, owner: 403, other: 403 },
+  },
+  {
+    name: "count the owner's marcador down faster than anyone taps",
+    request: () => ({ method: 'PATCH', path: `/api/users-data/${ownerDoc}`, json: { marcador: 1 } }),
+    expect: { anonymous: 401, owner: 403, other: 403 },
+  },
+  {
+    name: 'make the owner a winner above 0',
     request: () => ({ method: 'PATCH', path: `/api/users-data/${ownerDoc}`, json: { winner: true } }),
-    expect: { anonymous: 401, owner: 200, other: 403 },
-    writes: true,
+    expect: { anonymous: 401, owner: 403, other: 403 },
+  },
+  {
+    name: 'take the prize back from a winner',
+    request: () => ({ method: 'PATCH', path: `/api/users-data/${otherDoc}`, json: { winner: false } }),
+    expect: { anonymous: 401, owner: 403, other: 403 },
   },
   {
     name: "update the owner's email",
@@ -156,11 +185,56 @@ test("the owner who typed capitals reads and updates their record; its e-mail st
   assert.ok(docs.length >= 1);
   assert.equal(docs[0].id, ownerDoc);
   assert.equal(docs[0].data.email, OWNER_RECORD_EMAIL);
-  const res = await call(server.url, 'PATCH', `/api/users-data/${ownerDoc}`, { token: tokens.owner, json: { marcador: 1234 } });
+  const marcador = docs[0].data.marcador - 1;
+  const res = await call(server.url, 'PATCH', `/api/users-data/${ownerDoc}`, { token: tokens.owner, json: { marcador } });
   assert.equal(res.status, 200);
-  assert.equal((await readByEmail(server.url, tokens.owner!, OWNER_RECORD_EMAIL))[0].data.marcador, 1234);
+  assert.equal((await readByEmail(server.url, tokens.owner!, OWNER_RECORD_EMAIL))[0].data.marcador, marcador);
   const session = await call(server.url, 'GET', '/api/auth/session', { token: tokens.owner });
   assert.equal(session.body.user.email, 'ana@example.com');
+});
+
+interface GameCase {
+  name: string;
+  /** Stored before the write, through the admin path (which leaves the tapping clock alone). */
+  start: { marcador: number; winner: boolean };
+  /** Time since the record's last write by its player (its creation here). */
+  waitMs: number;
+  write: { marcador?: number; winner?: boolean };
+  status: number;
+}
+
+// What the game can produce from a stored state, at TAPS_PER_SECOND.
+const GAME_CASES: GameCase[] = [
+  { name: 'a decrease within the tapping rate', start: { marcador: 5000, winner: false }, waitMs: 30, write: { marcador: 4980 }, status: 200 },
+  { name: 'a decrease beyond the tapping rate', start: { marcador: 5000, winner: false }, waitMs: 30, write: { marcador: 1000 }, status: 403 },
+  { name: 'an increase by one', start: { marcador: 5000, winner: false }, waitMs: 0, write: { marcador: 5001 }, status: 403 },
+  { name: 'the claim on a finished game', start: { marcador: 0, winner: false }, waitMs: 0, write: { winner: true }, status: 200 },
+  { name: 'the claim one tap before the end', start: { marcador: 1, winner: false }, waitMs: 30, write: { winner: true }, status: 403 },
+  { name: 'the last tap and the claim in one write', start: { marcador: 1, winner: false }, waitMs: 30, write: { marcador: 0, winner: true }, status: 403 },
+  { name: 'the claim again by a winner', start: { marcador: 0, winner: true }, waitMs: 0, write: { winner: true }, status: 200 },
+  { name: 'a winner giving the prize back', start: { marcador: 0, winner: true }, waitMs: 0, write: { winner: false }, status: 403 },
+];
+
+test('updates the game cannot produce are refused with permission-denied, from the stored state', async (t) => {
+  let n = 0;
+  for (const c of GAME_CASES) {
+    await t.test(`${c.name} → ${c.status}`, async () => {
+      const email = `partida${n++}@example.com`;
+      const token = await signUp(server.url, email);
+      const doc = await createRecord(server.url, token, email);
+      await adminSet(server.url, doc, c.start);
+      await sleep(c.waitMs);
+      const res = await call(server.url, 'PATCH', `/api/users-data/${doc}`, { token, json: c.write });
+      assert.equal(res.status, c.status, res.text);
+      const [stored] = await readByEmail(server.url, token, email);
+      if (c.status === 200) {
+        assert.deepEqual({ marcador: stored.data.marcador, winner: stored.data.winner }, { ...c.start, ...c.write });
+      } else {
+        assert.equal(res.body.code, 'permission-denied');
+        assert.deepEqual({ marcador: stored.data.marcador, winner: stored.data.winner }, c.start);
+      }
+    });
+  }
 });
 
 const WATCH_ROWS: { name: string; field: 'email' | 'winner'; value: unknown; expect: Record<Actor, string> }[] = [
@@ -214,7 +288,7 @@ test("the owner's watch ends when the connection re-authenticates as another use
     assert.deepEqual([ended.type, ended.sub, ended.code], ['error', 1, 'permission-denied']);
     assert.deepEqual(await live.next(), { type: 'auth', ok: true });
     // The winners watch stays: a change of a winner still arrives on sub 2.
-    await call(server.url, 'PATCH', `/api/users-data/${otherDoc}`, { token: tokens.other, json: { marcador: 77 } });
+    await adminSet(server.url, otherDoc, { marcador: 77 });
     const change = await live.next();
     assert.deepEqual([change.type, change.sub, change.upsert[0].data.marcador], ['change', 2, 77]);
     // A signed-out token stops counting on open connections too.

@@ -50,6 +50,7 @@ const CASES: Case[] = [
   { name: 'prototype key in update', method: 'PATCH', path: docPath, raw: '{"__proto__":{"winner":true}}', auth: true, status: 400, code: 'invalid-json' },
   { name: 'unknown field in create', method: 'POST', path: '/api/users-data', raw: record({ seq: 1 }), auth: true, status: 400, code: 'invalid-argument' },
   { name: 'missing field in create', method: 'POST', path: '/api/users-data', raw: '{"email":"mala@example.com","marcador":10000000,"winner":false}', auth: true, status: 400, code: 'invalid-argument' },
+  { name: 'Pyrelix ID of 65 characters in create', method: 'POST', path: '/api/users-data', raw: record({ id: 'x'.repeat(65) }), auth: true, status: 400, code: 'invalid-argument' },
   { name: 'id as number in create', method: 'POST', path: '/api/users-data', raw: record({ id: 7 }), auth: true, status: 400, code: 'invalid-argument' },
   { name: 'missing password', method: 'POST', path: '/api/auth/signup', raw: '{"email":"n@example.com"}', status: 400, code: 'invalid-argument' },
   { name: 'password as number', method: 'POST', path: '/api/auth/signup', raw: '{"email":"n@example.com","password":123456}', status: 400, code: 'invalid-argument' },

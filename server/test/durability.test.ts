@@ -19,7 +19,8 @@ interface Child {
 /** Starts `node server/src/main.ts` as its own process and reads the address it prints. */
 function spawnServer(dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app') },
+    // The streams below count down far faster than a player taps.
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), MAX_TAPS_PER_SECOND: '1e12' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -87,7 +88,7 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
     const streams = players.map(async (p) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
-        for (let v = 1; !killed; v++) {
+        for (let v = 9_999_999; !killed; v--) {
           p.sent = v;
           const status = await patchMarcador(agent, first.url, p.token, p.id, v);
           if (status !== 200) throw new Error(`PATCH answered ${status}`);
@@ -100,7 +101,7 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
       }
     });
     const killer = (async () => {
-      while (players.some((p) => p.acked < 50)) await new Promise((r) => setTimeout(r, 5));
+      while (players.some((p) => p.acked > 10_000_000 - 50)) await new Promise((r) => setTimeout(r, 5));
       killed = true;
       first.proc.kill('SIGKILL');
     })();
@@ -134,7 +135,8 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
 });
 
 test('no PATCH is answered 200 when its commit fails: another connection holds the write lock past the busy timeout', async () => {
-  const server = await startTestServer({ busyTimeoutMs: 50 });
+  // The writes below count down faster than a player taps.
+  const server = await startTestServer({ busyTimeoutMs: 50, maxTapsPerSecond: 1e12 });
   const writer = new DatabaseSync(join(server.dataDir, 'diamantes.sqlite'));
   try {
     const email = 'bloqueada@example.com';

@@ -87,6 +87,16 @@ export async function createRecord(base: string, token: string, email: string, i
   return res.body.id as string;
 }
 
+export const ADMIN_TOKEN = 'admin-token-for-tests-0123';
+
+/** Sets a record's fields through the admin path (the server must run with ADMIN_TOKEN). */
+export async function adminSet(base: string, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+  const res = await call(base, 'PUT', `/api/admin/users-data/${docId}`, { token: ADMIN_TOKEN, json: fields });
+  if (res.status !== 200) throw new Error(`admin set of ${docId} failed: ${res.status} ${res.text}`);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export async function readByEmail(base: string, token: string, email: string): Promise<any[]> {
   const res = await call(base, 'GET', `/api/users-data?field=email&value=${encodeURIComponent(email)}`, { token });
   if (res.status !== 200) throw new Error(`read of ${email} failed: ${res.status} ${res.text}`);

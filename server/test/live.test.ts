@@ -1,12 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { call, createRecord, LiveClient, readByEmail, signUp, startTestServer, values, type TestServer } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  adminSet,
+  call,
+  createRecord,
+  LiveClient,
+  readByEmail,
+  signUp,
+  startTestServer,
+  values,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 const opened: LiveClient[] = [];
 
 before(async () => {
-  server = await startTestServer();
+  // These tests follow deliveries, not the game's pace: any decrease is plausible.
+  server = await startTestServer({ adminToken: ADMIN_TOKEN, maxTapsPerSecond: 1e12 });
 });
 after(async () => {
   for (const live of opened) live.close();
@@ -25,7 +37,7 @@ const patch = (token: string, id: string, json: unknown) =>
     assert.equal(res.status, 200, res.text);
   });
 
-test('an empty list, then the new record appears; a second record of the address is delivered too', async () => {
+test('an empty list, then the new record appears; a second record of the account is refused and sent nowhere', async () => {
   const token = await signUp(server.url, 'vacia@example.com');
   const live = await signedInClient(token);
   assert.deepEqual(await live.watch(1, 'email', 'vacia@example.com'), { type: 'snapshot', sub: 1, docs: [] });
@@ -36,16 +48,17 @@ test('an empty list, then the new record appears; a second record of the address
   assert.deepEqual(change.upsert.map((d: any) => d.id), [first]);
   assert.deepEqual(values(live.lists.get(1)!), [{ email: 'vacia@example.com', marcador: 10_000_000, winner: false, id: 'uno' }]);
 
-  const second = await createRecord(server.url, token, 'vacia@example.com', 'dos');
-  const change2 = await live.next();
-  assert.deepEqual(change2.upsert.map((d: any) => d.id), [second], 'only the new document travels');
-  assert.deepEqual(live.lists.get(1)!.map((d) => d.id), [first, second]);
+  const second = await call(server.url, 'POST', '/api/users-data', {
+    token,
+    json: { email: 'vacia@example.com', marcador: 10_000_000, winner: false, id: 'dos' },
+  });
+  assert.deepEqual([second.status, second.body.code], [409, 'already-exists']);
 
-  // A fresh watch gets both in creation order; so does the one-shot query.
+  // A fresh watch and the one-shot query hold the first record alone; no change came for the second.
   const snap = await live.watch(2, 'email', 'vacia@example.com');
-  assert.deepEqual(snap.docs.map((d: any) => d.id), [first, second]);
-  assert.ok(snap.docs[0].seq < snap.docs[1].seq);
-  assert.deepEqual((await readByEmail(server.url, token, 'vacia@example.com')).map((d) => d.id), [first, second]);
+  assert.deepEqual(snap.docs.map((d: any) => d.id), [first]);
+  assert.deepEqual(live.pending(), []);
+  assert.deepEqual((await readByEmail(server.url, token, 'vacia@example.com')).map((d) => d.id), [first]);
 });
 
 test('partial updates keep the other fields, in the store and in deliveries', async () => {
@@ -56,16 +69,20 @@ test('partial updates keep the other fields, in the store and in deliveries', as
 
   await patch(token, id, { marcador: 42 });
   assert.deepEqual((await live.next()).upsert[0].data, { email: 'parcial@example.com', marcador: 42, winner: false, id: 'pyr-9' });
+  await patch(token, id, { marcador: 0 });
+  await live.next();
   await patch(token, id, { winner: true });
-  assert.deepEqual((await live.next()).upsert[0].data, { email: 'parcial@example.com', marcador: 42, winner: true, id: 'pyr-9' });
-  await patch(token, id, { marcador: -3, winner: false });
+  assert.deepEqual((await live.next()).upsert[0].data, { email: 'parcial@example.com', marcador: 0, winner: true, id: 'pyr-9' });
+  await patch(token, id, { marcador: -3 });
   assert.deepEqual(values(await readByEmail(server.url, token, 'parcial@example.com')), [
-    { email: 'parcial@example.com', marcador: -3, winner: false, id: 'pyr-9' },
+    { email: 'parcial@example.com', marcador: -3, winner: true, id: 'pyr-9' },
   ]);
   await live.next();
 
-  // Concurrent partial updates of one record, likely committed together: neither undoes the other.
-  await Promise.all([patch(token, id, { marcador: 8 }), patch(token, id, { winner: true })]);
+  // Concurrent partial writes of one record, likely committed together: neither undoes the other.
+  await adminSet(server.url, id, { marcador: 9, winner: false });
+  await live.next();
+  await Promise.all([adminSet(server.url, id, { marcador: 8 }), adminSet(server.url, id, { winner: true })]);
   const expected = { email: 'parcial@example.com', marcador: 8, winner: true, id: 'pyr-9' };
   assert.deepEqual(values(await readByEmail(server.url, token, 'parcial@example.com')), [expected]);
   // One or two change frames, depending on how the writes were grouped; the list ends the same.
@@ -85,33 +102,35 @@ test('the winners watch follows the winner flag and the marcador of winners only
 
   // A non-winner's marcador is no change of the winners list: the next frame is the flag change.
   await patch(otro, oId, { marcador: 5 });
+  await patch(ganador, gId, { marcador: 0 });
   await patch(ganador, gId, { winner: true });
   const added = await live.next();
   assert.deepEqual([added.type, added.sub, added.upsert.map((d: any) => d.id), added.remove], ['change', 5, [gId], []]);
   assert.ok(live.lists.get(5)!.some((d) => d.id === gId && d.data.winner === true));
 
-  await patch(ganador, gId, { marcador: 0 });
+  await patch(ganador, gId, { marcador: -1 });
   const moved = await live.next();
-  assert.deepEqual([moved.upsert[0].id, moved.upsert[0].data.marcador], [gId, 0]);
+  assert.deepEqual([moved.upsert[0].id, moved.upsert[0].data.marcador], [gId, -1]);
 
-  await patch(ganador, gId, { winner: false });
+  // Players cannot give the prize back; the admin path can, and the list drops the record.
+  await adminSet(server.url, gId, { winner: false });
   const removed = await live.next();
   assert.deepEqual([removed.upsert, removed.remove], [[], [gId]]);
   assert.ok(!live.lists.get(5)!.some((d) => d.id === gId));
 
   // unwatch: nothing more arrives on that sub.
   live.send({ type: 'unwatch', sub: 5 });
-  await patch(ganador, gId, { winner: true });
+  await adminSet(server.url, gId, { winner: true });
   const probe = await live.watch(6, 'winner', true);
   assert.equal(probe.type, 'snapshot', 'no change for the ended watch came before');
   assert.ok(probe.docs.some((d: any) => d.id === gId));
 });
 
 test('addresses differing in case or by a trailing space are different addresses', async () => {
+  // The account is ana@x.com; its one record keeps the address as typed, with a capital.
   const token = await signUp(server.url, 'ana@x.com');
-  const lower = await createRecord(server.url, token, 'ana@x.com', 'a');
   const capital = await createRecord(server.url, token, 'Ana@x.com', 'b');
-  assert.deepEqual((await readByEmail(server.url, token, 'ana@x.com')).map((d) => d.id), [lower]);
+  assert.deepEqual(await readByEmail(server.url, token, 'ana@x.com'), []);
   assert.deepEqual((await readByEmail(server.url, token, 'Ana@x.com')).map((d) => d.id), [capital]);
   // With a trailing space it is not this account's address at all.
   const spaced = await call(server.url, 'GET', `/api/users-data?field=email&value=${encodeURIComponent('ana@x.com ')}`, { token });
@@ -123,14 +142,14 @@ test('addresses differing in case or by a trailing space are different addresses
   assert.equal(refused.status, 403);
 
   const live = await signedInClient(token);
-  await live.watch(1, 'email', 'ana@x.com');
+  assert.deepEqual((await live.watch(1, 'email', 'ana@x.com')).docs, []);
   await live.watch(2, 'email', 'Ana@x.com');
   assert.equal((await live.watch(3, 'email', 'ana@x.com ')).code, 'permission-denied');
   await patch(token, capital, { marcador: 1 });
-  await patch(token, lower, { marcador: 2 });
   const first = await live.next();
-  const second = await live.next();
-  assert.deepEqual([first.sub, first.upsert[0].id, second.sub, second.upsert[0].id], [2, capital, 1, lower]);
+  assert.deepEqual([first.sub, first.upsert[0].id], [2, capital]);
+  await patch(token, capital, { marcador: 0 });
+  assert.equal((await live.next()).sub, 2);
   assert.deepEqual(live.pending(), []);
 });
 

@@ -139,3 +139,23 @@ test('text files go out as brotli or gzip, as the client accepts, and decode to 
     });
   }
 });
+
+test('reset pages: a stylesheet file under a policy without inline styles or scripts, and a way back to the game', async () => {
+  // An unknown link answers the "Enlace no válido" page; every reset page is built the same way.
+  const res = await call(server.url, 'GET', '/reset/desconocido', { headers: { accept: 'text/html' } });
+  assert.equal(res.status, 400);
+  const csp = directives(res.headers.get('content-security-policy')!);
+  assert.deepEqual(csp.get('style-src'), ["'self'"]);
+  assert.deepEqual(csp.get('default-src'), ["'none'"]);
+  assert.ok(!csp.has('script-src'), 'no script may run');
+  assert.doesNotMatch(res.text, /<style|\sstyle=/);
+  const sheet = /<link rel="stylesheet" href="(\/[^"]+)">/.exec(res.text)?.[1];
+  assert.ok(sheet, res.text);
+  assert.match(res.text, /<a [^>]*href="\/"[^>]*>Volver al juego<\/a>/);
+
+  const css = await call(server.url, 'GET', sheet);
+  assert.equal(css.status, 200);
+  assert.match(css.headers.get('content-type')!, /^text\/css/);
+  assert.match(css.text, /bg-blue\.png/);
+  assert.match(css.text, /font-family:'vibur'/);
+});

@@ -2,11 +2,11 @@
 declare module 'ws' {
   type Data = Buffer | ArrayBuffer | Buffer[];
   export class WebSocket {
-    constructor(url: string);
+    constructor(url: string, options?: { headers?: Record<string, string> });
     readonly OPEN: 1;
     readonly readyState: number;
     readonly bufferedAmount: number;
-    send(data: string | Buffer): void;
+    send(data: string | Buffer, options?: { binary?: boolean }): void;
     close(code?: number, reason?: string): void;
     terminate(): void;
     on(event: 'message', listener: (data: Data, isBinary: boolean) => void): this;
@@ -15,6 +15,7 @@ declare module 'ws' {
     on(event: 'open', listener: () => void): this;
     once(event: 'open', listener: () => void): this;
     once(event: 'error', listener: (err: Error) => void): this;
+    once(event: 'unexpected-response', listener: (req: unknown, res: { statusCode: number }) => void): this;
     once(event: 'close', listener: (code: number, reason: Buffer) => void): this;
   }
   export default WebSocket;

@@ -1,13 +1,15 @@
-import { CUSTOM_ELEMENTS_SCHEMA, NgModule, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from './backend/backend.providers';
+import { BackNavigation } from './platform/back-navigation';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
 import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic';
@@ -20,9 +22,15 @@ import { provideIonic } from './platform/ionic';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
     provideZonelessChangeDetection(),
-    // The hardware back button is on in a browser too, so the same handlers answer it everywhere.
+    // The hardware back button is on in a browser too, so the same handlers answer it everywhere:
+    // a browser's close request (Android's back gesture, Escape) reaches them through a close
+    // watcher; the native shell fires its 'backbutton' event, which a close watcher would miss.
     // Dialog texts carry <strong> spans: Ionic renders them through its sanitizer.
-    provideIonic({ hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic({
+      hardwareBackButton: true,
+      experimentalCloseWatcher: !Capacitor.isNativePlatform(),
+      innerHTMLTemplatesEnabled: true,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
     // Installable and playable after a dropped connection: the worker keeps every screen's code.
@@ -31,6 +39,7 @@ import { provideIonic } from './platform/ionic';
       defineIonApp();
       installBrowserLifecycle();
       installNativeBackButton();
+      inject(BackNavigation).start();
     }),
   ],
   bootstrap: [AppComponent],

@@ -13,6 +13,9 @@ export interface RouteContext {
   baseUrl: () => string;
   /** Rate limit of the account routes that cost a hash or write a mail. */
   limited: { rateLimit: { max: number; timeWindow: number } };
+  recordCreatesPerMinute: number;
+  /** Origins whose pages may open the live socket, besides the one the request names in `Host`. */
+  ownOrigins: () => string[];
   userOf: (req: FastifyRequest) => User | null;
   requireUser: (req: FastifyRequest) => User;
 }

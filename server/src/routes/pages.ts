@@ -6,7 +6,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, relative, resolve, sep } from 'node:path';
 import { MESSAGES } from '../errors.ts';
-import { resetDone, resetForm, resetLinkInvalid } from '../reset-page.ts';
+import {
+  RESET_PAGE_CSP,
+  RESET_STYLESHEET,
+  RESET_STYLESHEET_PATH,
+  resetDone,
+  resetForm,
+  resetLinkInvalid,
+} from '../reset-page.ts';
 import type { RouteContext } from './common.ts';
 
 /** Hashes of the inline scripts and inline event handlers of the built index.html, for the CSP. */
@@ -108,7 +115,16 @@ export function resetPages(app: FastifyInstance, ctx: RouteContext): void {
     additionalProperties: false,
   } as const;
   const html = (reply: FastifyReply, status: number, body: string) =>
-    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body);
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', RESET_PAGE_CSP)
+      .send(body);
+
+  app.get(RESET_STYLESHEET_PATH, async (_req, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESET_STYLESHEET),
+  );
 
   app.get<{ Params: { token: string } }>('/reset/:token', { schema: { params: tokenParams } }, async (req, reply) =>
     accounts.resetLinkUsable(req.params.token) ? html(reply, 200, resetForm()) : html(reply, 400, resetLinkInvalid()),

@@ -22,6 +22,9 @@ const docSchema = {
   required: ['id', 'seq', 'data'],
 } as const;
 
+/** The Pyrelix ID: longer than any real one, short enough to keep the public winners list small. */
+export const ID_MAX_LENGTH = 64;
+
 export const docIdParams = {
   type: 'object',
   properties: { id: { type: 'string', pattern: DOC_ID_PATTERN } },
@@ -43,6 +46,8 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/api/users-data',
     {
       ...API,
+      // Per client address: one record per account, and accounts themselves are rate-limited.
+      config: { rateLimit: { max: ctx.recordCreatesPerMinute, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
@@ -50,7 +55,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
             email: { type: 'string', maxLength: 1024 },
             marcador: safeInteger,
             winner: { type: 'boolean' },
-            id: { type: 'string', maxLength: 1024 },
+            id: { type: 'string', maxLength: ID_MAX_LENGTH },
           },
           required: ['email', 'marcador', 'winner', 'id'],
           additionalProperties: false,

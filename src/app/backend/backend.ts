@@ -17,6 +17,9 @@ export class BackendError extends Error {
   }
 }
 
+/** What the player reads whenever the backend is out of reach, however the failure arrives. */
+export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
+
 /** A user record of `users-data`, its fields alone. */
 export interface UserRecord {
   email: string;

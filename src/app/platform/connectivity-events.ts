@@ -2,7 +2,8 @@ import { Inject, Injectable } from '@angular/core';
 import { NetworkPlugin } from '@capacitor/network';
 import { NETWORK, fireAndForget } from './device';
 
-type Handler = () => void;
+/** `initial` marks the one report of the state the device has at start, not a change. */
+type Handler = (event: { initial: boolean }) => void;
 
 /**
  * The device's connectivity events, split into connect and disconnect events. Once a connect
@@ -31,17 +32,17 @@ export class ConnectivityEvents {
   private start(): void {
     if (!this.listening) {
       this.listening = true;
-      fireAndForget(() => this.network.addListener('networkStatusChange', (status) => this.emit(status.connected)));
+      fireAndForget(() => this.network.addListener('networkStatusChange', (status) => this.emit(status.connected, false)));
     }
     if (!this.initialReported && this.connectHandlers.length > 0 && this.disconnectHandlers.length > 0) {
       this.initialReported = true;
-      fireAndForget(() => this.network.getStatus().then((status) => this.emit(status.connected)));
+      fireAndForget(() => this.network.getStatus().then((status) => this.emit(status.connected, true)));
     }
   }
 
-  private emit(connected: boolean): void {
+  private emit(connected: boolean, initial: boolean): void {
     for (const handler of connected ? this.connectHandlers : this.disconnectHandlers) {
-      handler();
+      handler({ initial });
     }
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { type PreloadingStrategy, type Route } from '@angular/router';
 import { type Observable, from, switchMap } from 'rxjs';
+import { whenIdle } from './idle';
 
 /**
  * Fetches every screen's code in the background, from the first moment the page is idle after the
@@ -13,10 +14,7 @@ export class IdlePreloading implements PreloadingStrategy {
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     // The router asks only once its first navigation has ended, so the first screen is there.
-    this.idle ??= new Promise<void>((resolve) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else setTimeout(resolve, 200);
-    });
+    this.idle ??= whenIdle();
     return from(this.idle).pipe(switchMap(() => load()));
   }
 }

@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { OverlayBaseController } from '@ionic/angular/common';
 import { toastController, type ToastOptions } from '@ionic/core/components';
+import { lazyDefinition } from './lazy-definition';
+
+const toast = lazyDefinition(() => import('@ionic/core/components/ion-toast.js'));
 
 /**
  * Ionic's toast maker, as '@ionic/angular' defines it, but fetching the toast component on first
@@ -9,15 +12,17 @@ import { toastController, type ToastOptions } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
-  private defined: Promise<void> | undefined;
-
   constructor() {
     super(toastController);
   }
 
   override async create(opts?: ToastOptions): Promise<HTMLIonToastElement> {
-    this.defined ??= import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
-    await this.defined;
+    await this.preload();
     return super.create(opts);
+  }
+
+  /** Fetches the toast component now, for a toast that may have to come once the network is gone. */
+  preload(): Promise<void> {
+    return toast.ensure();
   }
 }

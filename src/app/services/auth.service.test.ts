@@ -90,7 +90,7 @@ describe('AuthService', () => {
   it.each([
     ['onLogin', (s: AuthService) => s.onLogin(FORM), ['signIn', FORM.email, FORM.password], { uid: 'u-1', email: ' ana@example.com ' }],
     ['onRegister', (s: AuthService) => s.onRegister(FORM), ['createAccount', FORM.email, FORM.password], { uid: 'u-2', email: ' ana@example.com ' }],
-    ['onForgot', (s: AuthService) => s.onForgot(FORM), ['sendPasswordReset', FORM.email], undefined],
+    ['onForgot', (s: AuthService) => s.onForgot(FORM), ['sendPasswordReset', FORM.email], true],
     ['onLogout', (s: AuthService) => s.onLogout(), ['signOut'], undefined],
   ] as const)('%s passes the form on as typed and completes with the answer, showing nothing', async (_name, call, request, result) => {
     const { backend, alerts, service } = setUp();
@@ -103,7 +103,7 @@ describe('AuthService', () => {
   it.each([
     ['onLogin', (s: AuthService) => s.onLogin(FORM), ['Error on login user'], null],
     ['onRegister', (s: AuthService) => s.onRegister(FORM), ['Error on register user '], null],
-    ['onForgot', (s: AuthService) => s.onForgot(FORM), ['Error on forgot user '], undefined],
+    ['onForgot', (s: AuthService) => s.onForgot(FORM), ['Error on forgot user '], false],
     ['onLogout', (s: AuthService) => s.onLogout(), [], undefined],
   ] as const)('a refused %s shows one "Error" alert with the service\'s message, logs one line and yields an empty result', async (_name, call, text, empty) => {
     const { backend, alerts, service } = setUp();

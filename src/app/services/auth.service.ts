@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { AuthBackend, type Credential } from '../backend/backend';
 import type { User } from '../shared/user';
 import { LocalStoreService } from './local-store.service';
+import { AlertController } from '../platform/alert-controller';
 
 /** Accounts for the screens: every failure is shown and logged here, callers only see empty results. */
 @Injectable({ providedIn: 'root' })
@@ -39,11 +39,14 @@ export class AuthService {
     }
   }
 
-  async onForgot(user: User): Promise<void> {
+  /** True once the request was taken; a refusal has shown its own dialog and gives false. */
+  async onForgot(user: User): Promise<boolean> {
     try {
       await this.auth.sendPasswordReset(user.email);
+      return true;
     } catch (err) {
       this.fail(err, (e) => console.log('Error on forgot user ', e));
+      return false;
     }
   }
 

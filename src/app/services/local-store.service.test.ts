@@ -59,6 +59,15 @@ describe('LocalStoreService', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('update reads and writes a key with no other operation in between, so two updates both land', async () => {
+    const store = new LocalStoreService();
+    await Promise.all([
+      store.update('digitosPorCuenta', (counts) => ({ ...counts, 'ana@example.com': 5 })),
+      store.update('digitosPorCuenta', (counts) => ({ ...counts, 'bea@example.com': 7 })),
+    ]);
+    expect(await new LocalStoreService().get('digitosPorCuenta')).toEqual({ 'ana@example.com': 5, 'bea@example.com': 7 });
+  });
+
   // Only a device has the plugin itself; what is checked here is that the store takes it first
   // when it is there, and falls back without it (jsdom has no IndexedDB, so to localStorage).
   it.each([

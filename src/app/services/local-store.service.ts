@@ -8,7 +8,10 @@ export const LOCAL_STORE_NAME = '__orvalis';
 export interface LocalStoreKeys {
   sesion: boolean;
   email: string;
+  /** The counter as the home screen last showed it, whoever played. */
   digitos: number;
+  /** The device's count of each account, by the account's address: a count belongs to its player. */
+  digitosPorCuenta: Record<string, number>;
   /** The tap-feel switches of the profile screen. */
   ajustes: Partial<FeelSettings>;
   /** Per account address, the lowest milestone of the counter already celebrated or passed. */
@@ -33,6 +36,13 @@ export class LocalStoreService {
   set<K extends keyof LocalStoreKeys>(key: K, value: LocalStoreKeys[K]): Promise<void> {
     return this.enqueue(async () => {
       await this.storage!.set(key, value);
+    });
+  }
+
+  /** Reads a key and writes what `change` makes of it, with no other operation in between. */
+  update<K extends keyof LocalStoreKeys>(key: K, change: (value: LocalStoreKeys[K] | null) => LocalStoreKeys[K]): Promise<void> {
+    return this.enqueue(async () => {
+      await this.storage!.set(key, change(await this.storage!.get(key)));
     });
   }
 

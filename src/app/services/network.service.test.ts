@@ -22,6 +22,7 @@ function fakeNetwork(initial: boolean) {
 function fakeToasts() {
   const shown: { message?: string; duration?: number; buttons?: unknown }[] = [];
   const controller = {
+    preload: async () => undefined,
     create: async (opts: { message?: string; duration?: number; buttons?: unknown }) => ({
       present: async () => void shown.push(opts),
     }),
@@ -55,15 +56,16 @@ describe('NetworkService', () => {
   });
 
   it.each([
-    [true, true, 'Conexion activa', ['si hay conexion']],
-    [false, false, 'Conexion inactiva', ['no hay conexion', false]],
-  ])('reports the state at start (online %j) once as a first event', async (online, flag, toast, logged) => {
+    // Online at start sets the flag without a toast; offline at start is told.
+    [true, true, [], ['si hay conexion']],
+    [false, false, ['Conexion inactiva'], ['no hay conexion', false]],
+  ])('reports the state at start (online %j) once as a first event', async (online, flag, toasts_, logged) => {
     const { service, toasts } = setup(online);
     service.isConnect();
     service.isDisconnect();
     await settle();
     expect(service.getConnection()).toBe(flag);
-    expect(toasts.shown.map((t) => t.message)).toEqual([toast]);
+    expect(toasts.shown.map((t) => t.message)).toEqual(toasts_);
     expect(lines()).toEqual(logged);
   });
 
@@ -76,7 +78,8 @@ describe('NetworkService', () => {
     network.fire(false);
     network.fire(true);
     await settle();
-    expect(toasts.shown.map((t) => t.message)).toEqual(['Conexion activa', 'Conexion activa', 'Conexion inactiva', 'Conexion activa']);
+    // The first is the silent start-state report; every later event toasts, repeats included.
+    expect(toasts.shown.map((t) => t.message)).toEqual(['Conexion activa', 'Conexion inactiva', 'Conexion activa']);
     expect(service.getConnection()).toBe(true);
     expect(lines()).toEqual(['si hay conexion', 'si hay conexion', 'no hay conexion', false, 'si hay conexion']);
   });

@@ -21,14 +21,17 @@ export class NetworkService {
   }
 
   isConnect(): void {
-    this.events.onConnect(() => {
+    this.events.onConnect(({ initial }) => {
       console.log('si hay conexion');
       this.setConnection(true);
-      void this.presentToast('Conexion activa');
+      // Being online at start is no news: a toast then would cover the screen's buttons at every launch.
+      if (!initial) void this.presentToast('Conexion activa');
     });
   }
 
   isDisconnect(): void {
+    // The start-state report is silent when online, so the first toast may be this one, offline.
+    this.toastController.preload().catch(() => undefined);
     this.events.onDisconnect(() => {
       console.log('no hay conexion');
       this.setConnection(false);

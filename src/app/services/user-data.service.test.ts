@@ -73,8 +73,7 @@ describe('UserDataService', () => {
       { id: 'primero', data: record('Ana@Example.com') },
       { id: 'segundo', data: record('Ana@Example.com') },
     ]);
-    expect(service.updateData('Ana@Example.com', { marcador: 9999990 })).toBeUndefined();
-    await settle();
+    await expect(service.updateData('Ana@Example.com', { marcador: 9999990 })).resolves.toBe(true);
     expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'Ana@Example.com']]);
     expect(fake.update.mock.calls).toEqual([['users-data', 'primero', { marcador: 9999990 }]]);
   });
@@ -83,24 +82,23 @@ describe('UserDataService', () => {
     ['an address no record holds', 'nadie@example.com', 1],
     ['an absent address (null)', null, 0],
     ['an absent address (undefined)', undefined, 0],
-  ])('updateData for %s writes nothing', async (_case, email, reads) => {
+  ])('updateData for %s writes nothing and says so', async (_case, email, reads) => {
     const { fake, service } = fakeRecords();
-    service.updateData(email, { winner: true });
-    await settle();
+    await expect(service.updateData(email, { winner: true })).resolves.toBe(false);
     expect(fake.query).toHaveBeenCalledTimes(reads);
     expect(fake.update).not.toHaveBeenCalled();
   });
 
-  // An unhandled rejection fails the unit run (see test-setup.ts), so a failure that escapes shows there.
-  it('updateData reports a failed read or a failed write to no one', async () => {
+  it('updateData hands a failed read or a refused write to its caller, and a refused write changes nothing else', async () => {
     const { fake, service } = fakeRecords();
-    fake.query.mockRejectedValueOnce(new BackendError('network-request-failed', 'No se pudo conectar con el servidor'));
-    expect(() => service.updateData('a@example.com', { marcador: 1 })).not.toThrow();
+    const offline = new BackendError('network-request-failed', 'No se pudo conectar con el servidor');
+    fake.query.mockRejectedValueOnce(offline);
+    await expect(service.updateData('a@example.com', { marcador: 1 })).rejects.toBe(offline);
+    expect(fake.update).not.toHaveBeenCalled();
     fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
-    fake.update.mockRejectedValueOnce(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
-    expect(() => service.updateData('a@example.com', { marcador: 2 })).not.toThrow();
-    await settle();
-    await settle();
-    expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { marcador: 2 }]]);
+    const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
+    fake.update.mockRejectedValueOnce(refusal);
+    await expect(service.updateData('a@example.com', { winner: true })).rejects.toBe(refusal);
+    expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { winner: true }]]);
   });
 });

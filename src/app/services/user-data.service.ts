@@ -23,15 +23,15 @@ export class UserDataService {
     return this.records.watch<UserRecord>(UserDataService.COLLECTION, 'email', email);
   }
 
-  /** Changes the named fields of the first record of the address; failures reach no one. */
-  updateData(email: string | null | undefined, data: Partial<Pick<UserRecord, 'marcador' | 'winner'>>): void {
-    if (email === null || email === undefined) return;
-    this.records
-      .query<UserRecord>(UserDataService.COLLECTION, 'email', email)
-      .then((docs) => {
-        if (docs.length === 0) return;
-        return this.records.update(UserDataService.COLLECTION, docs[0].id, data as Record<string, FieldValue>);
-      })
-      .catch(() => undefined);
+  /**
+   * Changes the named fields of the first record of the address. Resolves true once written,
+   * false when no record holds the address; a refused or failed write rejects with its error.
+   */
+  async updateData(email: string | null | undefined, data: Partial<Pick<UserRecord, 'marcador' | 'winner'>>): Promise<boolean> {
+    if (email === null || email === undefined) return false;
+    const docs = await this.records.query<UserRecord>(UserDataService.COLLECTION, 'email', email);
+    if (docs.length === 0) return false;
+    await this.records.update(UserDataService.COLLECTION, docs[0].id, data as Record<string, FieldValue>);
+    return true;
   }
 }

@@ -1,5 +1,5 @@
-import type { AlertController } from '@ionic/angular';
 import type { User } from './user';
+import type { AlertController } from '../platform/alert-controller';
 
 /**
  * The checks the login and registration screens both make, in their order: the message of the

@@ -5,7 +5,7 @@ import type * as AuthSdk from './auth-sdk';
 import type { Firestore } from 'firebase/firestore';
 import type * as FirestoreSdk from './firestore-sdk';
 import { environment } from '../../../environments/environment';
-import { BackendError } from '../backend';
+import { BackendError, NETWORK_MESSAGE } from '../backend';
 
 /** Local emulators to talk to instead of the hosted services (the contract suite uses them). */
 export interface FirebaseEmulators {
@@ -77,11 +77,20 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-/** The SDK's failures keep their own code and message; anything else is wrapped once. */
+// The SDK's codes for a service out of reach (Authentication's, Firestore's).
+const UNREACHABLE = new Set(['auth/network-request-failed', 'unavailable']);
+
+/**
+ * The SDK's failures keep their own code and message; anything else is wrapped once. A service
+ * out of reach, or an SDK chunk that could not be fetched, reads as the network message.
+ */
 export function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
   const fault = error as { code?: unknown; message?: unknown } | null;
   const code = typeof fault?.code === 'string' ? fault.code : 'unknown';
+  if (UNREACHABLE.has(code) || (error instanceof TypeError && /fetch/i.test(error.message))) {
+    return new BackendError('network-request-failed', NETWORK_MESSAGE);
+  }
   const message = typeof fault?.message === 'string' ? fault.message : String(error);
   return new BackendError(code, message);
 }

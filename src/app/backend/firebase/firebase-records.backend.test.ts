@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
-import { BackendError } from '../backend';
-import { FirebaseClient, type FirestoreSession, once } from './firebase-app';
+import { BackendError, NETWORK_MESSAGE } from '../backend';
+import { FirebaseClient, type FirestoreSession, once, toBackendError } from './firebase-app';
 import { FirebaseRecordsBackend } from './firebase-records.backend';
 
 /** A client whose SDK arrives when the test says, with an onSnapshot that records what it opened. */
@@ -64,9 +64,21 @@ describe('once', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue('sdk');
     const get = once(load);
-    await expect(get()).rejects.toEqual(new BackendError('unknown', 'Failed to fetch dynamically imported module'));
+    // Offline, the SDK's chunk cannot come: the player reads the network message.
+    await expect(get()).rejects.toEqual(new BackendError('network-request-failed', NETWORK_MESSAGE));
     expect(await get()).toBe('sdk');
     expect(await get()).toBe('sdk');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('toBackendError', () => {
+  it.each([
+    ["Authentication's network failure", { code: 'auth/network-request-failed', message: 'Firebase: Error (auth/network-request-failed).' }, 'network-request-failed', NETWORK_MESSAGE],
+    ["Firestore's unavailable", { code: 'unavailable', message: 'Failed to get document because the client is offline.' }, 'network-request-failed', NETWORK_MESSAGE],
+    ['a chunk that could not be fetched', new TypeError('Failed to fetch dynamically imported module: https://x/chunk.js'), 'network-request-failed', NETWORK_MESSAGE],
+    ['a refusal of the service', { code: 'auth/wrong-password', message: 'Contraseña incorrecta.' }, 'auth/wrong-password', 'Contraseña incorrecta.'],
+  ])('%s', (_what, error, code, message) => {
+    expect(toBackendError(error)).toEqual(new BackendError(code, message));
   });
 });

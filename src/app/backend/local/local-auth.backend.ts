@@ -21,6 +21,8 @@ export class LocalAuthBackend extends AuthBackend {
   constructor() {
     super();
     void this.restore();
+    void this.revokePending();
+    globalThis.addEventListener?.('online', () => void this.revokePending());
   }
 
   signIn(email: string, password: string): Promise<Credential> {
@@ -36,26 +38,37 @@ export class LocalAuthBackend extends AuthBackend {
   }
 
   /**
-   * The token is forgotten only once the server has revoked it, or says it was no longer valid.
-   * When the server cannot be reached the session stays as it is and the failure is reported:
-   * the token is still live there, and dropping it here would leave it unrevocable.
+   * The device is signed out at once, reachable server or not: the token is forgotten here and
+   * kept only as a revocation still owed to the server, sent now and, if that fails, at the next
+   * chance (the next start, sign-in or sign-out, or the browser coming back online).
    */
   async signOut(): Promise<void> {
     const session = this.connection.storedSession;
-    if (session) {
-      try {
-        await this.connection.request('POST', '/api/auth/signout', undefined, session.token);
-      } catch (error) {
-        if (!(error instanceof BackendError && error.code === 'unauthenticated')) throw error;
-      }
-    }
+    if (session) this.connection.owePendingRevocation(session.token);
     this.report(null);
+    await this.revokePending();
+  }
+
+  /** Sends every revocation still owed; one that the server cannot take yet stays owed. */
+  private async revokePending(): Promise<void> {
+    for (const token of [...this.connection.pendingRevocations]) {
+      try {
+        await this.connection.request('POST', '/api/auth/signout', undefined, token);
+      } catch (error) {
+        // Only a lost link or a failing server leaves the token live there; any answer settles it.
+        const unsettled =
+          error instanceof BackendError && (error.code === 'network-request-failed' || error.code === 'internal');
+        if (unsettled) return;
+      }
+      this.connection.settleRevocation(token);
+    }
   }
 
   private async open(path: string, email: string, password: string): Promise<Credential> {
     const answer = await this.connection.request<SessionAnswer>('POST', path, { email, password });
     const user: Credential = { uid: answer.user.uid, email: answer.user.email };
     this.report({ token: answer.token, user });
+    void this.revokePending();
     return user;
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { BackendError, type Credential, type FieldValue } from '../backend';
+import { BackendError, NETWORK_MESSAGE, type Credential, type FieldValue } from '../backend';
 
 /** Base address of the local server; the page's own origin unless a test points elsewhere. */
 export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
@@ -9,6 +9,8 @@ export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
 
 /** Kept apart from the app's own store: only this adapter reads or writes it. */
 export const LOCAL_SESSION_KEY = 'diamantes.local-session';
+/** Tokens of sessions ended on the device that the server has not yet revoked. */
+export const LOCAL_REVOKE_KEY = 'diamantes.local-revoke';
 
 /** Where the session token survives restarts: the browser's localStorage, or a test's own. */
 export const LOCAL_SESSION_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>>(
@@ -16,7 +18,18 @@ export const LOCAL_SESSION_STORAGE = new InjectionToken<Pick<Storage, 'getItem' 
   { providedIn: 'root', factory: () => globalThis.localStorage },
 );
 
-export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
+export { NETWORK_MESSAGE };
+/** A refusal that came without the server's own message; the player never reads a status code. */
+export const SERVER_MESSAGE = 'El servidor no pudo atender la petición. Inténtalo de nuevo más tarde.';
+
+/** How long a request may go unanswered before it counts as a lost link. */
+export const LOCAL_REQUEST_TIMEOUT_MS = new InjectionToken<number>('LOCAL_REQUEST_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 15_000,
+});
+
+// Answers that mean the server was not reached: a gateway's, or the service worker's when offline.
+const UNREACHABLE = new Set([502, 503, 504]);
 
 export interface StoredSession {
   token: string;
@@ -49,7 +62,9 @@ const LAST_RETRY_MS = 5000;
 export class LocalConnection {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
   private readonly storage = inject(LOCAL_SESSION_STORAGE);
+  private readonly timeoutMs = inject(LOCAL_REQUEST_TIMEOUT_MS);
   private session: StoredSession | null = readStoredSession(this.storage);
+  private revocations: string[] = readTokens(this.storage);
 
   private socket: WebSocket | null = null;
   private socketOpen = false;
@@ -60,6 +75,32 @@ export class LocalConnection {
 
   get storedSession(): StoredSession | null {
     return this.session;
+  }
+
+  get pendingRevocations(): readonly string[] {
+    return this.revocations;
+  }
+
+  /** Remembers across restarts that the server still has to revoke this token. */
+  owePendingRevocation(token: string): void {
+    if (!this.revocations.includes(token)) this.writeTokens([...this.revocations, token]);
+  }
+
+  settleRevocation(token: string): void {
+    this.writeTokens(this.revocations.filter((t) => t !== token));
+  }
+
+  private writeTokens(tokens: string[]): void {
+    this.revocations = tokens;
+    try {
+      if (tokens.length > 0) {
+        this.storage.setItem(LOCAL_REVOKE_KEY, JSON.stringify(tokens));
+      } else {
+        this.storage.removeItem(LOCAL_REVOKE_KEY);
+      }
+    } catch {
+      // A browser that refuses storage owes the revocation for this run only.
+    }
   }
 
   /** Remembers (or forgets) the session across restarts and tells the live socket who speaks. */
@@ -79,7 +120,10 @@ export class LocalConnection {
     }
   }
 
-  /** One JSON request; a refusal becomes the server's code and message, a lost link a network error. */
+  /**
+   * One JSON request; a refusal becomes the server's code and message, a lost link (no answer, an
+   * answer that says the server was not reached, no answer in time) the network error.
+   */
   async request<T>(method: string, path: string, body?: unknown, token = this.session?.token): Promise<T> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -90,14 +134,17 @@ export class LocalConnection {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw new BackendError('network-request-failed', NETWORK_MESSAGE);
+      throw networkError();
     }
     let payload: unknown = null;
     try {
       payload = await response.json();
-    } catch {
+    } catch (error) {
+      // The body's own time ran out: the link is as lost as with no answer at all.
+      if (error instanceof DOMException && error.name === 'TimeoutError') throw networkError();
       payload = null;
     }
     if (!response.ok) {
@@ -106,7 +153,8 @@ export class LocalConnection {
         throw new BackendError(fault.code, fault.message);
       }
       if (response.status === 401) throw new BackendError('unauthenticated', 'La sesión no es válida');
-      throw new BackendError('internal', `El servidor respondió con un error (${response.status})`);
+      if (UNREACHABLE.has(response.status)) throw networkError();
+      throw new BackendError('internal', SERVER_MESSAGE);
     }
     return payload as T;
   }
@@ -213,6 +261,19 @@ export class LocalConnection {
     }
     query.deliver([...query.docs.values()].sort((a, b) => a.seq - b.seq));
   }
+}
+
+function readTokens(storage: Pick<Storage, 'getItem'>): string[] {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(LOCAL_REVOKE_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function networkError(): BackendError {
+  return new BackendError('network-request-failed', NETWORK_MESSAGE);
 }
 
 function readStoredSession(storage: Pick<Storage, 'getItem'>): StoredSession | null {

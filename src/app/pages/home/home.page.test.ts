@@ -4,10 +4,11 @@ import type { AlertController, LoadingController, NavController, Platform } from
 import { Subject } from 'rxjs';
 import type { UserRecord } from '../../backend/backend';
 import type { AuthService } from '../../services/auth.service';
+import { DeviceCountService } from '../../services/device-count.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { UserDataService } from '../../services/user-data.service';
-import { HomePage, SHARE_TEXT } from './home.page';
-import { fadeKeyframes, PULSE_KEYFRAMES } from './tap-feedback';
+import { HomePage, SAVE_EVERY_MS, SHARE_TEXT } from './home.page';
+import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -17,7 +18,7 @@ function deferred<T = void>() {
 }
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-const record = (marcador: number): UserRecord => ({ email: 'ana@example.com', marcador, winner: false, id: 'P1' });
+const record = (marcador: number, winner = false): UserRecord => ({ email: 'ana@example.com', marcador, winner, id: 'P1' });
 
 interface AlertOptions {
   header: string;
@@ -26,7 +27,15 @@ interface AlertOptions {
 }
 
 /** A home screen over fakes that write every call, in order, to `events`. */
-function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<string | null>; logout?: 'ok' | 'fails' | 'rejects'; sesionWrite?: Promise<void> } = {}) {
+function setup(
+  options: {
+    stored?: Record<string, unknown>;
+    emailRead?: Promise<string | null>;
+    logout?: 'ok' | 'fails' | 'rejects';
+    sesionWrite?: Promise<void>;
+    recordWrite?: () => Promise<boolean>;
+  } = {},
+) {
   const events: string[] = [];
   const stored: Record<string, unknown> = { email: 'ana@example.com', ...options.stored };
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void events.push(`console ${args.map(String).join(' ')}`));
@@ -42,16 +51,20 @@ function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<
       if (key === 'sesion') await options.sesionWrite;
       stored[key] = value;
     },
+    update: async (key: string, change: (value: unknown) => unknown) => {
+      stored[key] = change(key in stored ? stored[key] : null);
+      events.push(`store.set ${key} ${JSON.stringify(stored[key])}`);
+    },
   } as unknown as LocalStoreService;
 
   const back = new Subject<void>();
   const backPriorities: number[] = [];
-  let backHandler: (() => unknown) | undefined;
+  let backHandler: ((processNextHandler: () => void) => unknown) | undefined;
   const pause = new Subject<void>();
   const resume = new Subject<void>();
   const platform = {
     backButton: Object.assign(back, {
-      subscribeWithPriority: (priority: number, handler: () => unknown) => {
+      subscribeWithPriority: (priority: number, handler: (processNextHandler: () => void) => unknown) => {
         backPriorities.push(priority);
         backHandler = handler;
         return back.subscribe(() => void 0);
@@ -69,7 +82,10 @@ function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<
       queries.push(q);
       return q.asObservable();
     },
-    updateData: (email: string | null | undefined, data: unknown) => void events.push(`record.update ${email} ${JSON.stringify(data)}`),
+    updateData: (email: string | null | undefined, data: unknown) => {
+      events.push(`record.update ${email} ${JSON.stringify(data)}`);
+      return options.recordWrite ? options.recordWrite() : Promise.resolve(true);
+    },
   } as unknown as UserDataService;
 
   const nav = {
@@ -113,11 +129,12 @@ function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<
 
   // The two elements the feedback plays on, with Web Animations recorded.
   const host = document.createElement('div');
-  host.innerHTML = '<button class="diamante-grande"><img></button><span class="menos-uno">-1</span>';
-  // What the feedback does with Web Animations, as lines: animate, play (again), seek to 0, cancel.
+  host.innerHTML = '<button class="diamante-grande"><img></button>' + '<span class="menos-uno">-1</span>'.repeat(MINUS_POOL);
+  // What the feedback does with Web Animations, as lines: animate, play (again), seek to 0, cancel;
+  // the "-1" of the pool are minus0, minus1, ...
   const played: string[] = [];
-  for (const el of [host.querySelector('img')!, host.querySelector('.menos-uno')!]) {
-    const on = el.tagName === 'IMG' ? 'diamond' : 'minus';
+  for (const el of [host.querySelector('img')!, ...Array.from(host.querySelectorAll('.menos-uno'))]) {
+    const on = el.tagName === 'IMG' ? 'diamond' : `minus${Array.from(host.querySelectorAll('.menos-uno')).indexOf(el)}`;
     (el as unknown as { animate: unknown }).animate = (keyframes: Keyframe[], opts: { duration: number }) => {
       const name = keyframes === PULSE_KEYFRAMES ? 'pulse' : `fade ${JSON.stringify(keyframes[0])}`;
       played.push(`${on} animate ${name} ${opts.duration} ms`);
@@ -131,7 +148,7 @@ function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<
     };
   }
 
-  const page = new HomePage(storage, platform, nav, userData, auth, alertController, loadingController, shareSheet, {
+  const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, shareSheet, {
     nativeElement: host,
   } as ElementRef<HTMLElement>);
 
@@ -145,7 +162,8 @@ function setup(options: { stored?: Record<string, unknown>; emailRead?: Promise<
     backPriorities,
     queries,
     subjects: { back, pause, resume },
-    pressBack: () => backHandler!(),
+    /** A press; `passedOn` lines record whether the handler let the lower handlers have it. */
+    pressBack: () => backHandler!(() => void events.push('back passed on')),
     deliver: (list: UserRecord[]) => queries.at(-1)!.next(list),
     failShare: (outcome: () => Promise<unknown>) => (shareOutcome = outcome),
     /** Events since the last call. */
@@ -170,7 +188,15 @@ afterEach(() => {
 });
 
 describe('HomePage counter and persistence', () => {
-  it('starts at 10,000,000, registers the back button at priority 1, then reads the e-mail and watches its record', async () => {
+  const ANA = 'ana@example.com';
+  /** The three writes of a save, in order: the record (once it was seen), `digitos`, the account's count. */
+  const saved = (marcador: number, counts: Record<string, number> = { [ANA]: marcador }, toRecord = true) => [
+    ...(toRecord ? [`record.update ${ANA} {"marcador":${marcador}}`] : []),
+    `store.set digitos ${marcador}`,
+    `store.set digitosPorCuenta ${JSON.stringify(counts)}`,
+  ];
+
+  it('starts at 10,000,000, registers the back button at priority 1, then reads the e-mail, watches its record and reads its device count', async () => {
     const emailRead = deferred<string | null>();
     const { page, events, backPriorities } = setup({ emailRead: emailRead.promise });
     expect(page.marcador()).toBe(10_000_000);
@@ -181,10 +207,10 @@ describe('HomePage counter and persistence', () => {
     expect(backPriorities).toEqual([1]);
     expect(events).toEqual(['store.get email']);
     expect(page.email).toBeUndefined();
-    emailRead.resolve('ana@example.com');
+    emailRead.resolve(ANA);
     await flush();
-    expect(page.email).toBe('ana@example.com');
-    expect(events).toEqual(['store.get email', 'record.watch ana@example.com']);
+    expect(page.email).toBe(ANA);
+    expect(events).toEqual(['store.get email', `record.watch ${ANA}`, 'store.get digitosPorCuenta']);
   });
 
   it('without a stored e-mail it watches with null and keeps the counter on empty lists', async () => {
@@ -197,20 +223,20 @@ describe('HomePage counter and persistence', () => {
     expect(page.marcador()).toBe(10_000_000);
   });
 
-  it('every delivery logs "en peticion" and replaces the counter, taps made before it are lost', async () => {
+  it('the counter only goes down: a delivery shows the lower of the screen and the first record, and taps count', async () => {
     const { page, deliver, since } = await created();
     page.decrement();
     page.decrement();
+    deliver([record(10_000_000)]);
     expect(page.marcador()).toBe(9_999_998);
     deliver([record(500), record(42)]);
     expect(page.marcador()).toBe(500);
     page.decrement();
-    expect(page.marcador()).toBe(499);
     deliver([record(700)]);
-    expect(page.marcador()).toBe(700);
+    expect(page.marcador()).toBe(499);
     deliver([]);
-    expect(page.marcador()).toBe(700);
-    expect(since().filter((e) => e.startsWith('console'))).toEqual(['console en peticion', 'console en peticion', 'console en peticion']);
+    expect(page.marcador()).toBe(499);
+    expect(since().filter((e) => e.startsWith('console'))).toEqual(Array(4).fill('console en peticion'));
   });
 
   it('a failing live query is logged and the counter stays', async () => {
@@ -222,88 +248,206 @@ describe('HomePage counter and persistence', () => {
   });
 
   it.each([
-    ['a tap from 1', [1], 1, ['navigate /winners']],
-    ['two taps from 2, the second reaches 0', [2], 2, ['navigate /winners']],
-    ['a delivery of 0, then two taps', [0], 2, []],
-    ['a delivery of -3, then a tap', [-3], 1, []],
-    ['a tap from 1, then two more', [1], 3, ['navigate /winners']],
-  ])('%s', async (_case, deliveries, taps, navigations) => {
-    const { page, deliver, events } = await created();
-    for (const d of deliveries) deliver([record(d)]);
-    for (let i = 0; i < taps; i++) page.decrement();
-    expect(page.marcador()).toBe(deliveries.at(-1)! - taps);
-    expect(events.filter((e) => e.startsWith('navigate'))).toEqual(navigations);
+    // stored device counts, the record delivered, shown, whether the record is then brought down
+    ["the account's own lower count wins, and the record is brought down to it", { [ANA]: 771 }, 10_000_000, 771, true],
+    ['a lower record wins over the device', { [ANA]: 9000 }, 300, 300, false],
+    ["another account's count is not this one's", { 'bea@example.com': 5 }, 10_000_000, 10_000_000, false],
+    ['no count on the device', null, 10_000_000, 10_000_000, false],
+  ] as [string, Record<string, number> | null, number, number, boolean][])('at start: %s', async (_case, counts, delivered, shown, catchUp) => {
+    vi.useFakeTimers();
+    const { page, deliver, since } = setup({ stored: { digitosPorCuenta: counts, digitos: 5 } });
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.marcador()).toBe(Math.min(10_000_000, counts?.[ANA] ?? Infinity));
+    deliver([record(delivered)]);
+    expect(page.marcador()).toBe(shown);
+    since();
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(since()).toEqual(catchUp ? saved(shown, { ...counts, [ANA]: shown }) : []);
   });
 
-  it('the back button starts the record write, then writes digitos, and is done once the store has it', async () => {
+  it('before the first delivery nothing is written to the record: back, pause and the save interval reach the device only', async () => {
+    vi.useFakeTimers();
+    const { page, deliver, pressBack, subjects, since } = setup();
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    since();
+    page.decrement();
+    await pressBack();
+    subjects.pause.next();
+    page.decrement();
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(since().filter((e) => !e.startsWith('console'))).toEqual([
+      ...saved(9_999_999, undefined, false),
+      ...saved(9_999_999, undefined, false),
+      ...saved(9_999_998, undefined, false),
+    ]);
+    // The record stood at 5000: it stays there, and so does the screen.
+    deliver([record(5000)]);
+    subjects.pause.next();
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(page.marcador()).toBe(5000);
+    expect(since()).toEqual(['console en peticion', 'console pause', ...saved(5000)]);
+  });
+
+  it.each(['refused', 'failing'] as const)('a %s record write keeps the count and is tried again a save interval later, until the record has it', async (outcome) => {
+    vi.useFakeTimers();
+    let writes = 0;
+    const error = outcome === 'refused' ? new Error('No tienes permiso para esta operación.') : new Error('No se pudo conectar con el servidor');
+    const { page, deliver, subjects, since } = setup({ recordWrite: () => (++writes <= 2 ? Promise.reject(error) : Promise.resolve(true)) });
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    deliver([record(10_000_000)]);
+    page.decrement();
+    since();
+    subjects.pause.next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(since()).toEqual(['console pause', ...saved(9_999_999)]);
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(since()).toEqual(saved(9_999_999));
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
+    expect(since()).toEqual(saved(9_999_999));
+    deliver([record(9_999_999)]);
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 3);
+    expect(since()).toEqual(['console en peticion']);
+    expect(page.marcador()).toBe(9_999_999);
+  });
+
+  it('the back button starts the record write, then writes the device count, and is done once the store has it', async () => {
     const { page, deliver, pressBack, since, stored } = await created();
     deliver([record(1234)]);
     page.decrement();
     since();
     const done = pressBack();
     expect(done).toBeInstanceOf(Promise);
-    expect(since()).toEqual(['record.update ana@example.com {"marcador":1233}', 'store.set digitos 1233']);
+    expect(since()).toEqual(saved(1233));
     await done;
-    expect(stored['digitos']).toBe(1233);
+    expect([stored['digitos'], stored['digitosPorCuenta']]).toEqual([1233, { [ANA]: 1233 }]);
   });
 
-  it('a back-button press before the e-mail read hands the record no address, and still writes digitos', async () => {
+  it.each([
+    ['on view', (p: HomePage) => p.ionViewWillEnter(), []],
+    ['under another screen', (p: HomePage) => (p.ionViewWillEnter(), p.ionViewWillLeave()), ['back passed on']],
+  ] as const)('%s, a press saves the counter, and is passed on to go back only from under another screen', async (_where, place, passed) => {
+    const { page, deliver, pressBack, since } = await created();
+    deliver([record(1234)]);
+    page.decrement();
+    place(page);
+    since();
+    await pressBack();
+    const lines = since();
+    expect(lines.filter((l) => l !== 'back passed on')).toEqual(saved(1233));
+    expect(lines.filter((l) => l === 'back passed on')).toEqual(passed);
+  });
+
+  it('a back-button press before the e-mail read writes only digitos', async () => {
     const emailRead = deferred<string | null>();
     const { page, pressBack, since } = setup({ emailRead: emailRead.promise });
     page.ngOnInit();
     page.decrement();
     since();
     await pressBack();
-    expect(since()).toEqual(['record.update undefined {"marcador":9999999}', 'store.set digitos 9999999']);
+    expect(since()).toEqual(['store.set digitos 9999999']);
   });
 
-  it('pause logs "pause" and writes the counter to digitos', async () => {
-    const { page, subjects, since } = await created();
+  it('pause logs "pause" and saves the counter to the record and the device', async () => {
+    const { page, subjects, deliver, since } = await created();
+    deliver([record(10_000_000)]);
     page.decrement();
+    since();
     subjects.pause.next();
-    expect(since()).toEqual(['console pause', 'store.set digitos 9999999']);
+    expect(since()).toEqual(['console pause', ...saved(9_999_999)]);
   });
 
   it.each([
-    ['missing', undefined, 10_000_000, []],
-    ['0', 0, 10_000_000, []],
-    ['5000', 5000, 5000, ['record.update ana@example.com {"marcador":5000}']],
-    ['-2', -2, -2, ['record.update ana@example.com {"marcador":-2}']],
-  ])('resume with digitos %s', async (_case, digitos, shown, writes) => {
-    const { page, subjects, since } = await created({ stored: digitos === undefined ? {} : { digitos } });
+    ['no count for the account', null, 10_000_000, []],
+    ['a lower count', 5000, 5000, [`record.update ${ANA} {"marcador":5000}`]],
+    ['0', 0, 0, [`record.update ${ANA} {"marcador":0}`]],
+    ['a higher count', 20_000_000, 10_000_000, [`record.update ${ANA} {"marcador":10000000}`]],
+  ])('resume with %s on the device', async (_case, count, shown, writes) => {
+    const { page, subjects, deliver, stored, since } = await created();
+    deliver([record(10_000_000)]);
+    stored['digitosPorCuenta'] = count === null ? { 'bea@example.com': 1 } : { [ANA]: count };
+    since();
     subjects.resume.next();
     await flush();
-    expect(since()).toEqual(['console resumen', 'store.get digitos', ...writes]);
+    expect(since()).toEqual(['console resumen', 'store.get digitosPorCuenta', ...writes]);
     expect(page.marcador()).toBe(shown);
   });
 
-  it('pause, a delivery in the background, then resume: the paused counter is shown and written', async () => {
+  it('pause, a higher delivery in the background, then resume: the paused counter stays and is written again', async () => {
     const { page, subjects, deliver, since } = await created();
     deliver([record(800)]);
     page.decrement();
     subjects.pause.next();
     await flush();
     deliver([record(9000)]);
-    expect(page.marcador()).toBe(9000);
+    expect(page.marcador()).toBe(799);
     subjects.resume.next();
     await flush();
     expect(page.marcador()).toBe(799);
     expect(since()).toEqual([
       'console en peticion',
       'console pause',
-      'store.set digitos 799',
+      ...saved(799),
       'console en peticion',
       'console resumen',
-      'store.get digitos',
-      'record.update ana@example.com {"marcador":799}',
+      'store.get digitosPorCuenta',
+      `record.update ${ANA} {"marcador":799}`,
     ]);
   });
 
-  it('destroying ends the four subscriptions and writes nothing', async () => {
+  it.each(['written', 'refused'] as const)('the tap that reaches 0 saves 0 and opens the claim only once the record write is %s', async (outcome) => {
+    const write = deferred<boolean>();
+    const { page, deliver, since } = await created({ recordWrite: () => write.promise });
+    deliver([record(1)]);
+    since();
+    page.decrement();
+    await flush();
+    expect(page.marcador()).toBe(0);
+    expect(since()).toEqual(saved(0));
+    if (outcome === 'written') write.resolve(true);
+    else write.reject(new Error('No tienes permiso para esta operación.'));
+    await flush();
+    expect(since()).toEqual(['navigate /winners']);
+  });
+
+  it.each([
+    ["a winner's record at 0: taps change nothing and open nothing", record(0, true), 2, 0, []],
+    ['a record at 0 not yet claimed: a tap saves 0 again and opens the claim', record(0), 1, 0, [...saved(0), 'navigate /winners']],
+    ['a record below 0: taps change nothing', record(-3), 1, -3, []],
+    ['two taps from 2: the second saves 0 and opens the claim', record(2), 2, 0, [...saved(0), 'navigate /winners']],
+  ])('%s', async (_case, delivered, taps, shown, after) => {
+    const { page, deliver, since } = await created();
+    deliver([delivered]);
+    since();
+    for (let i = 0; i < taps; i++) {
+      page.decrement();
+      await flush();
+    }
+    expect(page.marcador()).toBe(shown);
+    expect(since()).toEqual(after);
+  });
+
+  it('destroying ends the four subscriptions and, with every tap saved, writes nothing', async () => {
     const { page, subjects, queries, since } = await created();
     expect([subjects.back.observed, subjects.pause.observed, subjects.resume.observed, queries[0].observed]).toEqual([true, true, true, true]);
     page.ngOnDestroy();
     expect([subjects.back.observed, subjects.pause.observed, subjects.resume.observed, queries[0].observed]).toEqual([false, false, false, false]);
+    expect(since()).toEqual([]);
+  });
+
+  it('destroying with taps not yet saved saves them at once, and only once', async () => {
+    vi.useFakeTimers();
+    const { page, deliver, since } = setup();
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    deliver([record(50)]);
+    page.decrement();
+    since();
+    page.ngOnDestroy();
+    expect(since()).toEqual(saved(49));
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 2);
     expect(since()).toEqual([]);
   });
 
@@ -312,25 +456,33 @@ describe('HomePage counter and persistence', () => {
     const { page, events } = setup({ emailRead: emailRead.promise });
     page.ngOnInit();
     page.ngOnDestroy();
-    emailRead.resolve('ana@example.com');
+    emailRead.resolve(ANA);
     await flush();
     expect(events).toEqual(['store.get email']);
     expect(page.email).toBeUndefined();
   });
 
-  it('a burst of taps reads and writes nothing', async () => {
+  it('a burst of taps shorter than the save interval reads and writes nothing; tapping on saves once per interval', async () => {
     vi.useFakeTimers();
-    const { page, since } = setup();
+    const { page, deliver, since } = setup();
     page.ngOnInit();
     await vi.advanceTimersByTimeAsync(0);
+    deliver([record(10_000_000)]);
     since();
-    for (let i = 0; i < 200; i++) {
-      page.decrement();
-      await vi.advanceTimersByTimeAsync(30);
-    }
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(page.marcador()).toBe(10_000_000 - 200);
+    const tapFor = async (ms: number) => {
+      for (let t = 0; t < ms; t += 25) {
+        page.decrement();
+        await vi.advanceTimersByTimeAsync(25);
+      }
+    };
+    await tapFor(SAVE_EVERY_MS - 100);
+    expect(page.marcador()).toBe(10_000_000 - (SAVE_EVERY_MS - 100) / 25);
     expect(since()).toEqual([]);
+    await tapFor(SAVE_EVERY_MS * 2);
+    const writes = since();
+    expect(writes.filter((e) => e.startsWith('record.update'))).toHaveLength(2);
+    expect(writes.filter((e) => e.startsWith('store.set digitos '))).toHaveLength(2);
+    expect(writes.length).toBe(6);
   });
 });
 
@@ -351,41 +503,49 @@ describe('HomePage tap feedback', () => {
     ]);
   });
 
-  it('a tap sets push and in1 and plays nothing; 100 ms later the pulse and the fade start', async () => {
+  it('a tap sets push and in1 and plays nothing; 100 ms later the pulse and a "-1" of its own start', async () => {
     vi.useFakeTimers();
     const { page, played } = setup();
-    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelector<HTMLElement>('.menos-uno')!;
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno');
     page.ngOnInit();
     expect([page.state, page.move1]).toEqual([undefined, undefined]);
     page.decrement();
     expect([page.state, page.move1]).toEqual(['push', 'in1']);
     vi.advanceTimersByTime(99);
     expect(played).toEqual([]);
-    expect(minus.style.visibility).toBe('');
+    expect(minus[0]!.style.visibility).toBe('');
     vi.advanceTimersByTime(1);
     expect([page.state, page.move1]).toEqual(['*', 'none']);
     const middle = `fade ${JSON.stringify(fadeKeyframes(-40)[0])}`;
     const side = `fade ${JSON.stringify(fadeKeyframes(-60)[0])}`;
-    expect(played.splice(0)).toEqual(['diamond animate pulse 200 ms', `minus animate ${middle} 1000 ms`]);
-    expect(minus.style.visibility).toBe('visible');
-    // The second tap rises from the left place's offset and stops the first fade; the pulse restarts.
+    expect(played.splice(0)).toEqual(['diamond animate pulse 200 ms', `minus0 animate ${middle} 1000 ms`]);
+    expect(minus[0]!.style.visibility).toBe('visible');
+    // The second tap rises a fresh "-1" from the left place; the first goes on fading, the pulse restarts.
     page.decrement();
     vi.advanceTimersByTime(100);
-    expect(played.splice(0)).toEqual([
-      'diamond seek pulse 0',
-      'diamond play pulse',
-      `minus cancel ${middle}`,
-      `minus animate ${side} 1000 ms`,
-    ]);
-    // The third (right) shares the left's rise: the same fade starts over.
+    expect(played.splice(0)).toEqual(['diamond seek pulse 0', 'diamond play pulse', `minus1 animate ${side} 1000 ms`]);
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility]).toEqual(['visible', 'visible']);
+    // Every tap of a burst has its own, until the pool comes round to the first again.
+    for (let tap = 3; tap <= MINUS_POOL; tap++) {
+      page.decrement();
+      vi.advanceTimersByTime(100);
+    }
+    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual(
+      Array.from({ length: MINUS_POOL - 2 }, (_, i) => `minus${i + 2} animate ${(i + 2) % 3 === 0 ? middle : side} 1000 ms`),
+    );
     page.decrement();
     vi.advanceTimersByTime(100);
-    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus seek ${side} 0`, `minus play ${side}`]);
-    // The fourth (middle) plays the first fade again.
-    page.decrement();
-    vi.advanceTimersByTime(100);
-    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus cancel ${side}`, `minus play ${middle}`]);
-    expect(minus.style.visibility).toBe('visible');
+    expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus0 seek ${middle} 0`, `minus0 play ${middle}`]);
+  });
+
+  it('each "-1" of the pool keeps the place of the taps that play it', () => {
+    // The n-th tap (from 1) plays number (n - 1) % MINUS_POOL; its place is that of the counter after the tap.
+    expect(MINUS_POOL % 3).toBe(0);
+    let counter: FeedbackPosition = 1;
+    for (let tap = 1; tap <= 2 * MINUS_POOL; tap++) {
+      counter = nextPosition(counter);
+      expect(MINUS_SLOTS[(tap - 1) % MINUS_POOL]).toBe(MINUS_LOOKS[counter]);
+    }
   });
 
   it('timers still pending at destruction change nothing', async () => {
@@ -402,14 +562,17 @@ describe('HomePage tap feedback', () => {
   it('destruction stops a fade that is playing and hides the "-1"', async () => {
     vi.useFakeTimers();
     const { page, played } = setup();
-    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelector<HTMLElement>('.menos-uno')!;
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno');
     page.ngOnInit();
     page.decrement();
     vi.advanceTimersByTime(150);
-    expect(minus.style.visibility).toBe('visible');
+    page.decrement();
+    vi.advanceTimersByTime(150);
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility]).toEqual(['visible', 'visible']);
     page.ngOnDestroy();
-    expect(played.filter((p) => p.includes('cancel'))).toHaveLength(2);
-    expect(minus.style.visibility).toBe('');
+    // The pulse and both "-1".
+    expect(played.filter((p) => p.includes('cancel'))).toHaveLength(3);
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility]).toEqual(['', '']);
   });
 });
 
@@ -450,14 +613,17 @@ describe('HomePage toolbar', () => {
     expect(since()).toEqual(['alert.present']);
   });
 
-  it.each(['ok', 'fails', 'rejects'] as const)('"Ok" signs out in order when the sign-out %s', async (logout) => {
+  it.each(['ok', 'fails', 'rejects'] as const)('"Ok" saves the counter, then signs out in order when the sign-out %s', async (logout) => {
     const sesionWrite = deferred();
-    const { page, alerts, since } = await created({ logout, sesionWrite: sesionWrite.promise });
+    const { page, alerts, deliver, since } = await created({ logout, sesionWrite: sesionWrite.promise });
+    deliver([record(42)]);
+    page.decrement();
     await page.onLogout();
     since();
     alerts[0].buttons[1].handler!();
     await flush();
-    const upToWrite = ['loading.create Cargando', 'loading.present', 'auth.onLogout', ...(logout === 'fails' ? ['auth alert Error'] : []), 'store.set sesion false'];
+    const save = ['record.update ana@example.com {"marcador":41}', 'store.set digitos 41', 'store.set digitosPorCuenta {"ana@example.com":41}'];
+    const upToWrite = ['loading.create Cargando', 'loading.present', ...save, 'auth.onLogout', ...(logout === 'fails' ? ['auth alert Error'] : []), 'store.set sesion false'];
     expect(since()).toEqual(upToWrite);
     sesionWrite.resolve();
     await flush();

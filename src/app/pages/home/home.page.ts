@@ -1,14 +1,12 @@
 import { Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonContent,
   IonIcon,
   IonTitle,
   IonToolbar,
-  LoadingController,
   NavController,
   Platform,
 } from '@ionic/angular';
@@ -16,7 +14,9 @@ import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { fireAndForget, SHARE } from '../../platform/device';
+import type { UserRecord } from '../../backend/backend';
 import { AuthService } from '../../services/auth.service';
+import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
 import { HomeFeelComponent } from './feel/home-feel.component';
@@ -27,14 +27,20 @@ import {
   FeedbackPlayer,
   type FeedbackPosition,
   MINUS_LOOKS,
+  MINUS_POOL,
+  MINUS_SLOTS,
   type MinusLook,
   nextPosition,
   PULSE_KEYFRAMES,
   PULSE_MS,
 } from './tap-feedback';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;
+/** While the player taps, the count is saved this long after the first unsaved tap: never per tap. */
+export const SAVE_EVERY_MS = 5000;
 
 /** The game screen: the counter, its persistence, the tap feedback and the toolbar. */
 @Component({
@@ -50,6 +56,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   counter: FeedbackPosition = 1;
   readonly minus = signal<MinusLook>(MINUS_LOOKS[1]);
+  /** The "-1" the screen shows, one per recent tap (the template's elements, in order). */
+  readonly minusSlots = MINUS_SLOTS;
   state: 'push' | '*' | undefined;
   move1: 'in1' | 'none' | undefined;
 
@@ -58,9 +66,22 @@ export class HomePage implements OnInit, OnDestroy {
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
   private destroyed = false;
+  /** Whether home is the screen on view, not one lying under another on the stack. */
+  private shown = true;
+  /** The account's record as last delivered; undefined until its first delivery. */
+  private record: UserRecord | undefined;
+  /** Set once the device's count for the account has been read: only then may it be replaced. */
+  private account: string | null | undefined;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private finishing = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
-  private readonly fade = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.menos-uno'));
+  private readonly fades = Array.from(
+    { length: MINUS_POOL },
+    (_, slot) => new FeedbackPlayer(() => this.host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno')[slot] ?? null),
+  );
+  /** Taps since creation: which "-1" of the pool the next tap plays. */
+  private taps = 0;
   @ViewChild(HomeFeelComponent) private readonly feel?: HomeFeelComponent;
 
   constructor(
@@ -68,6 +89,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly platform: Platform,
     private readonly navController: NavController,
     private readonly userDataService: UserDataService,
+    private readonly deviceCount: DeviceCountService,
     private readonly authService: AuthService,
     private readonly alertController: AlertController,
     private readonly loadingController: LoadingController,
@@ -82,21 +104,24 @@ export class HomePage implements OnInit, OnDestroy {
     this.minus.set(MINUS_LOOKS[1]);
     this.img = 'assets/img/diamante.png';
 
-    this.backSub = this.platform.backButton.subscribeWithPriority(1, () => {
-      this.updateMarcador();
-      return this.storage.set('digitos', this.marcador()).catch(() => undefined);
+    this.backSub = this.platform.backButton.subscribeWithPriority(1, (processNextHandler) => {
+      const saved = this.save();
+      // Home stays alive under the screens it opens: there the press, once saved, goes back.
+      if (!this.shown) processNextHandler();
+      return saved;
     });
     this.pauseSub = this.platform.pause.subscribe(() => {
       console.log('pause');
-      this.storage.set('digitos', this.marcador()).catch(() => undefined);
+      void this.save();
     });
     this.resumeSub = this.platform.resume.subscribe(() => {
       console.log('resumen');
-      this.storage.get('digitos').then(
-        (digitos) => {
-          if (this.destroyed || digitos === null || digitos === undefined || digitos === 0) return;
-          this.marcador.set(digitos);
-          this.updateMarcador();
+      // Another screen of this device may have counted lower in the meantime.
+      this.deviceCount.read(this.email).then(
+        (count) => {
+          if (this.destroyed || count === null) return;
+          this.lower(count);
+          void this.updateMarcador();
         },
         () => undefined,
       );
@@ -104,8 +129,18 @@ export class HomePage implements OnInit, OnDestroy {
     this.getData();
   }
 
+  ionViewWillEnter(): void {
+    this.shown = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    // Taps still waiting for their periodic save are saved now rather than lost.
+    if (this.saveTimer !== undefined) void this.save();
     this.backSub?.unsubscribe();
     this.pauseSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
@@ -113,22 +148,26 @@ export class HomePage implements OnInit, OnDestroy {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pulse.cancel();
-    this.fade.cancel();
+    for (const fade of this.fades) fade.cancel();
   }
 
   getData(): void {
     this.storage.get('email').then(
-      (email) => {
+      async (email) => {
         if (this.destroyed) return;
         this.email = email;
         this.dataSub = this.userDataService.getDataUser(email).subscribe({
           next: (records) => {
             console.log('en peticion');
-            if (records.length > 0) this.marcador.set(records[0].marcador);
+            if (records.length > 0) this.delivered(records[0]);
             if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
           },
           error: (err: unknown) => console.log(err),
         });
+        const count = await this.deviceCount.read(email).catch(() => null);
+        if (this.destroyed) return;
+        this.account = email;
+        if (count !== null) this.lower(count);
       },
       () => undefined,
     );
@@ -136,23 +175,75 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A tap on the big diamond: no input or output, only memory and the feedback. */
   decrement(): void {
-    const value = this.marcador() - 1;
+    const current = this.marcador();
+    if (current <= 0) {
+      // A finished game stays at 0; a claim not yet made can be taken up again.
+      if (current === 0 && this.record !== undefined && !this.record.winner) void this.finish();
+      return;
+    }
+    const value = current - 1;
     this.marcador.set(value);
     this.playFeedback();
     this.feel?.tapped(value);
-    if (value === 0) this.openClaim();
+    if (value === 0) {
+      void this.finish(true);
+    } else if (this.saveTimer === undefined) {
+      this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
+    }
   }
 
-  /** The claim screen opens once the win moment has played. */
-  private openClaim(): void {
-    const open = () => void (this.destroyed || this.navController.navigateForward('/winners'));
-    const moment = this.feel?.win();
-    if (moment) void moment.then(open);
-    else open();
+  /**
+   * Hands the counter to the record, once the record has been seen: before that the screen's
+   * value may be the start value, which would overwrite the player's progress. Never rejects; a
+   * refused or failed write leaves the device's count as it is and is tried again later.
+   */
+  updateMarcador(): Promise<void> {
+    if (this.record === undefined) return Promise.resolve();
+    return this.userDataService.updateData(this.email, { marcador: this.marcador() }).then(
+      () => undefined,
+      () => {
+        if (!this.destroyed) this.catchUp();
+      },
+    );
   }
 
-  updateMarcador(): void {
-    this.userDataService.updateData(this.email, { marcador: this.marcador() });
+  /** The counter to the device and to the record; done when both are. */
+  private save(): Promise<unknown> {
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const marcador = this.marcador();
+    return Promise.all([this.updateMarcador(), this.deviceCount.write(this.account, marcador).catch(() => undefined)]);
+  }
+
+  /**
+   * 0 is saved before the claim opens, so the claim finds the record finished; the tap that
+   * reached 0 also plays the win moment, the claim opening once both are over.
+   */
+  private async finish(celebrate = false): Promise<void> {
+    if (this.finishing) return;
+    this.finishing = true;
+    await Promise.all([this.save(), celebrate ? this.feel?.win() : undefined]);
+    if (!this.destroyed) await this.navController.navigateForward('/winners');
+    this.finishing = false;
+  }
+
+  private delivered(record: UserRecord): void {
+    this.record = record;
+    this.lower(record.marcador);
+  }
+
+  /** The counter only goes down. */
+  private lower(value: number): void {
+    if (value < this.marcador()) this.marcador.set(value);
+    this.catchUp();
+  }
+
+  /** A record left behind the device's count is brought down to it at the next save. */
+  private catchUp(): void {
+    const behind = this.record !== undefined && this.record.marcador > this.marcador();
+    if (behind && this.saveTimer === undefined && !this.finishing) {
+      this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
+    }
   }
 
   share(): void {
@@ -178,6 +269,8 @@ export class HomePage implements OnInit, OnDestroy {
   async logout(): Promise<void> {
     const loading = await this.loadingController.create({ message: 'Cargando' });
     await loading.present();
+    // The record still takes this account's taps, so it is written before the session ends.
+    await this.save();
     // The service shows its own dialog when signing out fails; the player leaves all the same.
     await this.authService.onLogout().catch(() => undefined);
     await this.storage.set('sesion', false).catch(() => undefined);
@@ -188,10 +281,11 @@ export class HomePage implements OnInit, OnDestroy {
   private playFeedback(): void {
     this.counter = nextPosition(this.counter);
     this.minus.set(MINUS_LOOKS[this.counter]);
+    const slot = this.taps++ % MINUS_POOL;
     this.state = 'push';
     this.move1 = 'in1';
     this.later(() => this.setState('*'));
-    this.later(() => this.setMove1('none'));
+    this.later(() => this.setMove1('none', slot));
   }
 
   private setState(next: 'push' | '*'): void {
@@ -200,10 +294,10 @@ export class HomePage implements OnInit, OnDestroy {
     if (previous === 'push' && next !== 'push') this.pulse.play(PULSE_KEYFRAMES, PULSE_MS);
   }
 
-  private setMove1(next: 'in1' | 'none'): void {
+  private setMove1(next: 'in1' | 'none', slot: number): void {
     const previous = this.move1;
     this.move1 = next;
-    if (previous === 'in1' && next === 'none') this.fade.play(fadeKeyframes(this.minus().top), FADE_MS, FADE_VISIBLE);
+    if (previous === 'in1' && next === 'none') this.fades[slot]!.play(fadeKeyframes(MINUS_SLOTS[slot]!.top), FADE_MS, FADE_VISIBLE);
   }
 
   private later(action: () => void): void {

@@ -18,6 +18,20 @@ export function nextPosition(counter: FeedbackPosition): FeedbackPosition {
   return counter === 3 ? 1 : ((counter + 1) as FeedbackPosition);
 }
 
+/**
+ * How many "-1" the screen keeps: each tap plays the next one, so a fast tapper sees every "-1"
+ * rise whole instead of one restarted over and over. A "-1" lasts 1.1 s from its tap, so 12 cover
+ * 10 taps a second; a multiple of 3, so each keeps one place and a tap moves nothing.
+ */
+export const MINUS_POOL = 12;
+
+/** The look of each "-1" of the pool: the n-th tap since creation plays number (n - 1) % MINUS_POOL. */
+export const MINUS_SLOTS: readonly MinusLook[] = Array.from({ length: MINUS_POOL }, (_, slot) => {
+  let position: FeedbackPosition = 1;
+  for (let tap = 0; tap <= slot; tap++) position = nextPosition(position);
+  return MINUS_LOOKS[position];
+});
+
 export const PULSE_MS = 200;
 export const FADE_MS = 1000;
 

@@ -4,9 +4,10 @@ import type { AlertController, LoadingController } from '@ionic/angular';
 import type { AuthService } from '../../services/auth.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
+import type { ToastController } from '../../platform/toast-controller';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
-import { LoginPage } from './login.page';
+import { LoginPage, RESET_SENT_MESSAGE } from './login.page';
 
 const EMAIL_EMPTY = 'El <strong>email</strong> no puede estar vacio';
 const PASSWORD_EMPTY = 'La <strong>contraseña</strong> no puede estar vacio';
@@ -19,7 +20,9 @@ function deferred<T = void>() {
 }
 
 /** A login screen over fakes that write every call, in order, to `events`. */
-function setup(options: { credential?: boolean; connection?: boolean; storeWrite?: Promise<void>; alertShown?: Promise<void> } = {}) {
+function setup(
+  options: { credential?: boolean; connection?: boolean; storeWrite?: Promise<void>; alertShown?: Promise<void>; resetTaken?: boolean } = {},
+) {
   const events: string[] = [];
   const alerts: { header: string; message: string; buttons: unknown[] }[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -36,6 +39,7 @@ function setup(options: { credential?: boolean; connection?: boolean; storeWrite
     onForgot: async (user: User) => {
       events.push(`auth.onForgot ${JSON.stringify(user.email)}`);
       sent.push({ ...user });
+      return options.resetTaken ?? true;
     },
   } as unknown as AuthService;
   const storage = {
@@ -63,7 +67,13 @@ function setup(options: { credential?: boolean; connection?: boolean; storeWrite
   } as unknown as LoadingController;
   const opened: unknown[] = [];
   const browser = { open: async (o: unknown) => void opened.push(o) } as unknown as BrowserPlugin;
-  const page = new LoginPage(network, auth, storage, router, alertController, loadingController, browser);
+  const toastController = {
+    create: async (opts: { message: string }) => {
+      events.push(`toast.create ${opts.message}`);
+      return { present: async () => void events.push('toast.present') };
+    },
+  } as unknown as ToastController;
+  const page = new LoginPage(network, auth, storage, router, alertController, loadingController, browser, toastController);
   return { page, events, alerts, sent, opened };
 }
 
@@ -118,14 +128,14 @@ describe('LoginPage', () => {
     expect(alerts.map((a) => a.message)).toEqual([EMAIL_EMPTY]);
   });
 
-  it('signs in, stores the e-mail exactly as typed, and opens /home only after the write completes', async () => {
+  it("signs in with the e-mail exactly as typed, stores the account's address as the backend gives it, and opens /home only after the write completes", async () => {
     const write = deferred();
     const { page, events } = setup({ storeWrite: write.promise });
     page.user.email = ' Ana.Lopez@Example.COM ';
     page.user.password = 'secreto1';
     events.length = 0;
     const done = page.onLogin();
-    await vi.waitFor(() => expect(events).toContain('store.set email " Ana.Lopez@Example.COM "'));
+    await vi.waitFor(() => expect(events).toContain('store.set email " ana.lopez@example.com "'));
     await new Promise((r) => setTimeout(r, 10));
     expect(events).not.toContain('navigate /home');
     write.resolve();
@@ -135,7 +145,7 @@ describe('LoginPage', () => {
       'loading.present',
       'auth.onLogin " Ana.Lopez@Example.COM " "secreto1"',
       'console login successfull',
-      'store.set email " Ana.Lopez@Example.COM "',
+      'store.set email " ana.lopez@example.com "',
       'store.set done',
       'navigate /home',
       'loading.dismiss',
@@ -163,13 +173,30 @@ describe('LoginPage', () => {
     expect(sent).toEqual([]);
   });
 
-  it.each(['ana@example.com', ' x '])('forgot with %j sends the request under the overlay, without a message', async (email) => {
+  it.each(['ana@example.com', ' x '])('forgot with %j sends the request under the overlay, then says a mail went out', async (email) => {
     const { page, events, alerts } = setup();
     page.user.email = email;
     events.length = 0;
     await page.forgot();
-    expect(events).toEqual(['loading.create Cargando...', 'loading.present', `auth.onForgot ${JSON.stringify(email)}`, 'loading.dismiss']);
+    await vi.waitFor(() => expect(events).toContain('toast.present'));
+    expect(events).toEqual([
+      'loading.create Cargando...',
+      'loading.present',
+      `auth.onForgot ${JSON.stringify(email)}`,
+      'loading.dismiss',
+      `toast.create ${RESET_SENT_MESSAGE}`,
+      'toast.present',
+    ]);
     expect(alerts).toEqual([]);
+  });
+
+  it('a refused reset request says nothing more than the service\'s own dialog', async () => {
+    const { page, events } = setup({ resetTaken: false });
+    page.user.email = 'ana@example.com';
+    events.length = 0;
+    await page.forgot();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual(['loading.create Cargando...', 'loading.present', 'auth.onForgot "ana@example.com"', 'loading.dismiss']);
   });
 
   it('terms opens the privacy-policy address in the in-app browser', () => {

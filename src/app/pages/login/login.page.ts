@@ -3,21 +3,25 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
   IonContent,
   IonInput,
-  LoadingController,
 } from '@ionic/angular';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
+import { ToastController } from '../../platform/toast-controller';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
+
+/** Said after every accepted reset request: whether the account exists is not told. */
+export const RESET_SENT_MESSAGE = 'Si existe una cuenta con ese email, te hemos enviado un correo para cambiar la contraseña.';
 
 @Component({
   selector: 'app-login',
@@ -36,6 +40,7 @@ export class LoginPage {
     private readonly alertController: AlertController,
     private readonly loadingController: LoadingController,
     @Inject(IN_APP_BROWSER) private readonly browser: BrowserPlugin,
+    private readonly toastController: ToastController,
   ) {
     console.log(this.networkService.getConnection());
     console.log('login page');
@@ -54,7 +59,8 @@ export class LoginPage {
       // Home reads the account from the store, so it opens only once the write is done. The store
       // runs its operations in order and the sign-in's report has already started the write of
       // `sesion`, so the guard of /home reads true after this write too.
-      await this.storage.set('email', this.user.email);
+      // The account's address as the backend keeps it: capitals typed here cannot split a player.
+      await this.storage.set('email', credential.email);
       void this.router.navigateByUrl('/home');
     }
     await loading.dismiss();
@@ -64,8 +70,15 @@ export class LoginPage {
     if (this.user.email.length === 0) return this.presentAlert('Escribe tu email por favor');
     const loading = await this.loadingController.create({ message: 'Cargando...' });
     await loading.present();
-    await this.authService.onForgot(this.user);
+    const sent = await this.authService.onForgot(this.user);
     await loading.dismiss();
+    // Without a word the player cannot tell that anything happened; a refusal has its own dialog.
+    if (sent) void this.presentToast(RESET_SENT_MESSAGE);
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 4000, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await toast.present();
   }
 
   terms(): void {

@@ -151,25 +151,25 @@ describe('RegisterPage', () => {
   it.each([
     ['an empty Pyrelix ID', ''],
     ['a Pyrelix ID with blanks', ' PYR-0042 '],
-  ])('registers with %s: record as typed, e-mail stored, then the empty path', async (_case, idPyrelix) => {
+  ])("registers with %s: the account's address as the backend gives it in the record and the store, the ID as typed, then the empty path", async (_case, idPyrelix) => {
     let finishWrite!: () => void;
     const storeWrite = new Promise<void>((r) => (finishWrite = r));
     const { page, events, records } = setup({ storeWrite });
     fill(page, 'Ana.Lopez@Example.COM', 'abcd😀', idPyrelix);
     const done = page.onRegister();
-    await vi.waitFor(() => expect(events).toContain('store.set email "Ana.Lopez@Example.COM"'));
+    await vi.waitFor(() => expect(events).toContain('store.set email "ana.lopez@example.com"'));
     await new Promise((r) => setTimeout(r, 10));
     expect(events).not.toContain('navigate /');
     finishWrite();
     await done;
-    expect(records).toEqual([{ email: 'Ana.Lopez@Example.COM', marcador: 10000000, winner: false, id: idPyrelix }]);
+    expect(records).toEqual([{ email: 'ana.lopez@example.com', marcador: 10000000, winner: false, id: idPyrelix }]);
     expect(events).toEqual([
       'loading.create Cargando',
       'console Ana.Lopez@Example.COM',
       'loading.present',
       'auth.onRegister "Ana.Lopez@Example.COM"',
       'createData',
-      'store.set email "Ana.Lopez@Example.COM"',
+      'store.set email "ana.lopez@example.com"',
       'store.set done',
       'loading.dismiss',
       'navigate /',

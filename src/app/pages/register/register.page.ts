@@ -3,13 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import {
-  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
   IonContent,
   IonInput,
-  LoadingController,
 } from '@ionic/angular';
 import type { UserRecord } from '../../backend/backend';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
@@ -20,6 +18,8 @@ import { isValidEmail as matchesEmailRule } from '../../shared/email';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
+import { AlertController } from '../../platform/alert-controller';
+import { LoadingController } from '../../platform/loading-controller';
 
 @Component({
   selector: 'app-register',
@@ -71,10 +71,10 @@ export class RegisterPage {
       await loading.dismiss();
       return;
     }
-    const written = await this.setData();
+    const written = await this.setData(credential.email);
     if (written) {
       // Home shows the account stored under `email`: the new one, not the device's previous sign-in.
-      await this.storage.set('email', this.user.email).catch((err) => console.log(err));
+      await this.storage.set('email', credential.email).catch((err) => console.log(err));
       void loading.dismiss();
       void this.router.navigateByUrl('/');
     } else {
@@ -97,10 +97,13 @@ export class RegisterPage {
     return this.loadingController.create({ message: 'Cargando' });
   }
 
-  /** Writes the new account's record; empty when the write failed. */
-  async setData(): Promise<{ id: string } | null> {
+  /**
+   * Writes the new account's record, under the address the backend gave the account (so the
+   * record is found whatever capitals the player types later); empty when the write failed.
+   */
+  async setData(email: string): Promise<{ id: string } | null> {
     const record: UserRecord = {
-      email: this.user.email,
+      email,
       marcador: 10000000,
       winner: false,
       id: this.user.idPyrelix,

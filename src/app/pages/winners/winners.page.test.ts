@@ -3,7 +3,8 @@ import { RecordsBackend, type FieldValue, type StoredDoc, type UserRecord } from
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
-import { NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, WinnersPage } from './winners.page';
+import { BackendError } from '../../backend/backend';
+import { NO_RECORD_MESSAGE, NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, WinnersPage } from './winners.page';
 
 /** Records kept in memory; a query answers only when the test lets it, so writes can be held back. */
 class HeldRecords extends RecordsBackend {
@@ -18,7 +19,9 @@ class HeldRecords extends RecordsBackend {
       this.pending.push(() => resolve(this.docs.filter((d) => d.data[field as keyof UserRecord] === value) as StoredDoc<T>[])),
     );
   }
+  refusal: BackendError | null = null;
   update = async (_collection: string, id: string, fields: Record<string, FieldValue>) => {
+    if (this.refusal) throw this.refusal;
     const doc = this.docs.find((d) => d.id === id)!;
     doc.data = { ...doc.data, ...fields };
   };
@@ -141,20 +144,39 @@ describe('WinnersPage', () => {
     expect(t.page.email()).toBe('ana@example.com');
   });
 
-  it('connected with the prefilled address: opens home at once, before the write, which sets winner alone', async () => {
+  it('connected with the prefilled address: waits for the write, which sets winner alone, then opens home', async () => {
     const t = setup();
     await settle();
     t.events.length = 0;
-    await t.page.onClick();
-    // Fresh read of the store, then the write is started and home opened in the same step.
-    expect(t.events).toEqual(['store.get:email', 'updateData', 'navigate:/home']);
+    const done = t.page.onClick();
+    await settle();
+    expect(t.events).toEqual(['store.get:email', 'updateData']);
     expect(t.update).toHaveBeenCalledWith('ana@example.com', { winner: true });
-    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: false, id: 'PYR-1' });
     await t.records.release();
+    await done;
+    expect(t.events).toEqual(['store.get:email', 'updateData', 'navigate:/home']);
     expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id: 'PYR-1' });
     expect(t.record('d-bea').winner).toBe(false);
     expect(t.alerts).toEqual([]);
     expect(lines()).toEqual(['ana@example.com']);
+  });
+
+  it.each([
+    ['refused by the backend', 'ana@example.com', new BackendError('permission-denied', 'No tienes permiso para esta operación.'), 'No tienes permiso para esta operación.'],
+    ['not reaching the backend', 'ana@example.com', new BackendError('network-request-failed', 'No se pudo conectar con el servidor'), 'No se pudo conectar con el servidor'],
+    ['for an address no record holds', 'carla@example.com', null, NO_RECORD_MESSAGE],
+  ])('a claim %s stays on the screen, shows why in "Alert" and changes no record', async (_case, stored, refusal, message) => {
+    const t = setup({ stored });
+    await settle();
+    t.records.refusal = refusal;
+    const done = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await done;
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(t.alerts).toEqual([{ header: 'Alert', message, buttons: ['OK'] }]);
+    expect(t.page.email()).toBe(stored);
+    expect([t.record('d-ana').winner, t.record('d-bea').winner]).toEqual([false, false]);
   });
 
   it('reads the store afresh on every press: a sign-out in between stops the claim', async () => {
@@ -169,8 +191,11 @@ describe('WinnersPage', () => {
   it('a second press before home opens claims again with the same result', async () => {
     const t = setup();
     await settle();
-    await Promise.all([t.page.onClick(), t.page.onClick()]);
+    const presses = Promise.all([t.page.onClick(), t.page.onClick()]);
+    await settle();
     await t.records.release();
+    await presses;
+    expect(t.nav.navigateRoot).toHaveBeenCalledTimes(2);
     expect(t.update).toHaveBeenCalledTimes(2);
     expect(t.record('d-ana').winner).toBe(true);
   });

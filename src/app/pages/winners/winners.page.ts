@@ -1,13 +1,22 @@
 import { Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController, IonButton, IonContent, IonInput, IonItem, NavController } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  NavController,
+} from '@ionic/angular';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
+import { AlertController } from '../../platform/alert-controller';
 
 /** Why a claim was not sent when the field's address is not the signed-in one. */
 export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
 export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe el email con el que iniciaste sesión.';
+/** The account has no record to flag: nothing was written. */
+export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado el premio.';
 
 /** The claim screen: a player whose counter reached 0 flags their record as winner. */
 @Component({
@@ -44,9 +53,19 @@ export class WinnersPage {
       return;
     }
     if (this.networkService.getConnection() === true) {
-      // The write completes on its own; the player is already back home.
-      this.userDataService.updateData(email, { winner: true });
-      void this.navController.navigateRoot('/home');
+      // Home opens only on a prize that was recorded; a refusal keeps the player here, told why.
+      let written: boolean;
+      try {
+        written = await this.userDataService.updateData(email, { winner: true });
+      } catch (err) {
+        this.presentAlert(err instanceof Error ? err.message : String(err));
+        return;
+      }
+      if (written) {
+        void this.navController.navigateRoot('/home');
+      } else {
+        this.presentAlert(NO_RECORD_MESSAGE);
+      }
     } else {
       this.presentAlert('No hay conxion a internet');
     }

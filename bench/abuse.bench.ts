@@ -1,0 +1,184 @@
+// An HTTP probe's p99 against the server at rest and under three attacks an anonymous client can
+// make, one after the other, with the server's default limits (its own process, a list of 500
+// winners): a watch flood of 1,000 frames a second, 300 sockets that never read, and a burst of 90
+// failed sign-ins. Sockets come from several loopback addresses (127.0.0.x), as from several clients.
+// Run: node bench/abuse.bench.ts   (PHASE_SECONDS=4 changes the length of each phase)
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_MODE, spawnServer } from './support/server.ts';
+
+const PHASE_SECONDS = Number(process.env['PHASE_SECONDS'] ?? 4);
+const WINNERS = 500;
+const FLOOD_RATE = 1000;
+const NON_READERS = 300;
+const SIGN_INS = 90;
+const WATCH = JSON.stringify({ type: 'watch', sub: 1, collection: 'users-data', field: 'winner', value: true });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Loopback addresses the attackers' sockets come from, 30 sockets each at most. */
+const addressOf = (i: number) => `127.0.0.${2 + Math.floor(i / 30)}`;
+
+/** A player's request every 10 ms, one at a time; its latencies while `running()`. */
+async function probe(url: string, token: string, running: () => boolean): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  while (running()) {
+    const t0 = performance.now();
+    await send(agent, url, 'GET', '/api/auth/session', undefined, token);
+    times.push(performance.now() - t0);
+    await sleep(10);
+  }
+  agent.destroy();
+  return times;
+}
+
+const p99 = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))]!;
+};
+
+/** In a worker: sockets that send `watch` frames at FLOOD_RATE in all, reconnecting when cut off. */
+async function flood(data: { url: string; seconds: number }): Promise<void> {
+  const ws = data.url.replace(/^http/, 'ws') + '/api/live';
+  const sockets: (WebSocket | null)[] = Array.from({ length: 32 }, () => null);
+  let opened = 0;
+  let sent = 0;
+  const open = (i: number) => {
+    const socket = new WebSocket(ws, { localAddress: addressOf(i) } as never);
+    socket.on('open', () => {
+      opened++;
+      sockets[i] = socket;
+    });
+    socket.on('message', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('unexpected-response', () => setTimeout(() => open(i), 100));
+    socket.on('close', () => {
+      if (sockets[i] === socket) sockets[i] = null;
+      if (!stop) setTimeout(() => open(i), 50);
+    });
+  };
+  let stop = false;
+  for (let i = 0; i < sockets.length; i++) open(i);
+  const until = performance.now() + data.seconds * 1000;
+  let k = 0;
+  while (performance.now() < until) {
+    // 10 frames every 10 ms, spread over the open sockets.
+    for (let n = 0; n < FLOOD_RATE / 100; n++) {
+      const socket = sockets[k++ % sockets.length];
+      if (socket && socket.readyState === socket.OPEN) {
+        socket.send(WATCH);
+        sent++;
+      }
+    }
+    await sleep(10);
+  }
+  stop = true;
+  for (const s of sockets) s?.terminate();
+  parentPort!.postMessage({ sent, opened });
+}
+
+/** A socket that upgrades over bare TCP, sends `watch` frames and never reads an answer. */
+function nonReader(url: string, i: number): Socket {
+  const { port } = new URL(url);
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: addressOf(i) });
+  socket.pause();
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET /api/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  return socket;
+}
+
+function maskedFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4]!)]);
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-abuse-'));
+  seedWinners(dataDir, WINNERS);
+
+  const { proc, url } = await spawnServer(dataDir);
+  const rss = new RssWatch(proc.pid!);
+  try {
+    const agent = new Agent({ keepAlive: true });
+    const player = await send(agent, url, 'POST', '/api/auth/signup', { email: 'jugadora@example.com', password: 'bench-clave' });
+    const victim = await send(agent, url, 'POST', '/api/auth/signup', { email: 'victima@example.com', password: 'bench-clave' });
+    if (player.status !== 200 || victim.status !== 200) throw new Error('sign-up failed');
+    const token = player.json.token as string;
+    await sleep(1000);
+    const idleRss = rssMiB(proc.pid!);
+    rss.start();
+    const phase = async (attack: () => Promise<string>): Promise<{ p99: number; note: string }> => {
+      let running = true;
+      const times = probe(url, token, () => running);
+      const note = await attack();
+      running = false;
+      return { p99: p99(await times), note };
+    };
+
+    const idle = await phase(async () => {
+      await sleep(PHASE_SECONDS * 1000);
+      return '';
+    });
+
+    const flooded = await phase(async () => {
+      const worker = new Worker(new URL(import.meta.url), { workerData: { url, seconds: PHASE_SECONDS } });
+      const { sent, opened } = await new Promise<{ sent: number; opened: number }>((r) => worker.once('message', r));
+      await worker.terminate();
+      return `${sent} frames sent over ${opened} socket openings`;
+    });
+
+    const nonReading = await phase(async () => {
+      const frame = maskedFrame(WATCH);
+      const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReader(url, i));
+      const until = performance.now() + PHASE_SECONDS * 1000;
+      while (performance.now() < until) {
+        // Each asks for the winners list 5 times a second, within the frame limit, and reads nothing.
+        for (const s of sockets) if (!s.destroyed) s.write(frame);
+        await sleep(200);
+      }
+      const peak = rssMiB(proc.pid!);
+      for (const s of sockets) s.destroy();
+      return `RSS with them open ${mib(peak)}`;
+    });
+
+    const signIns = await phase(async () => {
+      const burst = new Agent({ keepAlive: false });
+      const statuses = await Promise.all(
+        Array.from({ length: SIGN_INS }, () => send(burst, url, 'POST', '/api/auth/signin', { email: 'victima@example.com', password: 'otra-clave' })),
+      );
+      const counts = new Map<number, number>();
+      for (const s of statuses) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);
+      await sleep(500);
+      return [...counts].map(([status, n]) => `${n}× ${status}`).join(', ');
+    });
+
+    const peak = rss.stop();
+    await sleep(5000);
+    const after = rssMiB(proc.pid!);
+    agent.destroy();
+    const row = (name: string, r: { p99: number; note: string }) =>
+      console.log(`  ${name.padEnd(34)} p99 ${r.p99.toFixed(1).padStart(6)} ms  ${(r.p99 / idle.p99).toFixed(1)}× idle (goal <= 5×)${r.note ? `  [${r.note}]` : ''}`);
+    console.log(`HTTP probe (GET /api/auth/session every 10 ms), ${PHASE_SECONDS} s a phase; server run as: ${SERVER_MODE}`);
+    console.log(`  ${'idle'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms`);
+    row(`watch flood, ${FLOOD_RATE} frames/s`, flooded);
+    row(`${NON_READERS} sockets that never read`, nonReading);
+    row(`${SIGN_INS} failed sign-ins at once`, signIns);
+    console.log(`  server RSS: idle ${mib(idleRss)}, peak ${mib(peak)}, 5 s after ${mib(after)} (goal peak < 300 MiB)`);
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) await main();
+else await flood(workerData);

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { test } from 'node:test';
+import type { WebSocket } from 'ws';
+import type { Accounts } from '../src/accounts.ts';
+import { LiveHub } from '../src/live.ts';
+import type { Doc, Query, Records } from '../src/records.ts';
+import { DEFAULT_LIVE_LIMITS } from '../src/settings.ts';
+
+/** A socket that keeps what the hub sends it. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly sent: (string | Buffer)[] = [];
+  send(data: string | Buffer): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+  frames(type: string): { frame: any; raw: string | Buffer }[] {
+    return this.sent.map((raw) => ({ frame: JSON.parse(raw.toString()), raw })).filter((f) => f.frame.type === type);
+  }
+}
+
+/** The records the hub reads snapshots from, counting the reads. */
+class FakeRecords {
+  reads = 0;
+  winners: Doc[] = [];
+  list(query: Query): Doc[] {
+    this.reads++;
+    return query.field === 'winner' ? [...this.winners] : [];
+  }
+}
+
+const doc = (id: string, winner: boolean, marcador = 0): Doc => ({
+  id,
+  seq: Number(id.replace(/\D/g, '')) || 1,
+  data: { email: `${id}@example.com`, marcador, winner, id: 'p' },
+});
+
+function setup(): { hub: LiveHub; records: FakeRecords; watchWinners: (sub: number) => FakeSocket } {
+  const records = new FakeRecords();
+  const limits = { ...DEFAULT_LIVE_LIMITS, maxConnections: 10_000, maxConnectionsPerAddress: 10_000 };
+  const hub = new LiveHub(() => ({}) as Accounts, () => records as unknown as Records, limits);
+  let n = 0;
+  const watchWinners = (sub: number) => {
+    const socket = new FakeSocket();
+    hub.attach(socket as unknown as WebSocket, `10.0.${Math.floor(n / 250)}.${n++ % 250}`);
+    socket.emit('message', Buffer.from(JSON.stringify({ type: 'watch', sub, collection: 'users-data', field: 'winner', value: true })), false);
+    return socket;
+  };
+  return { hub, records, watchWinners };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+test('the winners snapshot is read once per change of the list and shared by every watch', () => {
+  const { hub, records, watchWinners } = setup();
+  records.winners = [doc('w1', true)];
+  const sockets = Array.from({ length: 300 }, () => watchWinners(1));
+  assert.equal(records.reads, 1);
+  const first = sockets[0]!.frames('snapshot')[0]!;
+  assert.deepEqual(first.frame.docs, records.winners);
+  assert.ok(sockets.every((s) => s.frames('snapshot')[0]!.raw === first.raw), 'one frame for all');
+
+  // A player's record that is no winner, before or after: the list is unchanged.
+  hub.changed(doc('p2', false, 10), doc('p2', false, 9));
+  watchWinners(1);
+  assert.equal(records.reads, 1);
+
+  records.winners = [doc('w1', true), doc('w3', true)];
+  hub.changed(doc('w3', false), doc('w3', true));
+  const later = watchWinners(1);
+  assert.equal(records.reads, 2);
+  assert.deepEqual(later.frames('snapshot')[0]!.frame.docs.map((d: Doc) => d.id), ['w1', 'w3']);
+});
+
+test('a change goes out after the writer’s turn, a slice of sockets a turn, one frame per sub', async () => {
+  const { hub, watchWinners } = setup();
+  const bySub = new Map<number, FakeSocket[]>([
+    [1, Array.from({ length: 400 }, () => watchWinners(1))],
+    [2, Array.from({ length: 400 }, () => watchWinners(2))],
+  ]);
+  const all = [...bySub.values()].flat();
+  const changesOf = (s: FakeSocket) => s.frames('change');
+
+  hub.changed(doc('w5', false), doc('w5', true));
+  assert.ok(all.every((s) => changesOf(s).length === 0), 'nothing is sent in the commit’s own turn');
+  await turn();
+  const fed = all.filter((s) => changesOf(s).length === 1).length;
+  assert.ok(fed > 0 && fed < all.length, `${fed} of ${all.length} fed in the first turn`);
+  for (let i = 0; i < 20 && all.some((s) => changesOf(s).length === 0); i++) await turn();
+
+  for (const [sub, sockets] of bySub) {
+    const frames = sockets.map((s) => changesOf(s));
+    assert.ok(frames.every((f) => f.length === 1));
+    assert.deepEqual(frames[0]![0]!.frame, { type: 'change', sub, upsert: [doc('w5', true)], remove: [] });
+    assert.ok(frames.every((f) => f[0]!.raw === frames[0]![0]!.raw), `sub ${sub} shares one frame`);
+  }
+});
+
+test('between commit and send: a new watch has the change in its snapshot, an ended one gets nothing', async () => {
+  const { hub, records, watchWinners } = setup();
+  const early = watchWinners(1);
+  const ending = watchWinners(1);
+  records.winners = [doc('w7', true)];
+  hub.changed(doc('w7', false), doc('w7', true));
+  const late = watchWinners(1);
+  ending.emit('message', Buffer.from('{"type":"unwatch","sub":1}'), false);
+  assert.deepEqual(late.frames('snapshot')[0]!.frame.docs.map((d: Doc) => d.id), ['w7']);
+  await turn();
+  assert.equal(early.frames('change').length, 1);
+  assert.equal(late.frames('change').length, 0);
+  assert.equal(ending.frames('change').length, 0);
+
+  hub.changed(doc('w7', true), doc('w7', false));
+  await turn();
+  for (const socket of [early, late]) {
+    assert.deepEqual(socket.frames('change').at(-1)!.frame, { type: 'change', sub: 1, upsert: [], remove: ['w7'] });
+  }
+});

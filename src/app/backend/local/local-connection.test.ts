@@ -1,0 +1,47 @@
+import { TestBed } from '@angular/core/testing';
+import { BackendError } from '../backend';
+import {
+  LOCAL_REQUEST_TIMEOUT_MS,
+  LOCAL_SERVER_URL,
+  LOCAL_SESSION_STORAGE,
+  LocalConnection,
+  NETWORK_MESSAGE,
+  SERVER_MESSAGE,
+} from './local-connection';
+
+/** A fetch that never answers, as a server whose packets are dropped; it gives up only on its signal. */
+const hanging = (_url: unknown, init?: RequestInit) =>
+  new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+
+describe('LocalConnection.request failures', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function connection(): LocalConnection {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LOCAL_SERVER_URL, useValue: 'http://127.0.0.1:1' },
+        { provide: LOCAL_SESSION_STORAGE, useValue: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } },
+        { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 30 },
+      ],
+    });
+    return TestBed.inject(LocalConnection);
+  }
+
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  // how the failure arrives, the fetch, the code and the message the player reads
+  it.each([
+    ['no link (fetch fails)', () => Promise.reject(new TypeError('Failed to fetch')), 'network-request-failed', NETWORK_MESSAGE],
+    ["the service worker's 504 while offline", () => Promise.resolve(new Response(null, { status: 504, statusText: 'Gateway Timeout' })), 'network-request-failed', NETWORK_MESSAGE],
+    ["a gateway's 502 page", () => Promise.resolve(new Response('<h1>Bad Gateway</h1>', { status: 502 })), 'network-request-failed', NETWORK_MESSAGE],
+    ['no answer in time', hanging, 'network-request-failed', NETWORK_MESSAGE],
+    ['a 500 without the server\'s message', () => Promise.resolve(new Response('oops', { status: 500 })), 'internal', SERVER_MESSAGE],
+    ["the server's own refusal", () => Promise.resolve(json(400, { code: 'invalid-credential', message: 'Contraseña incorrecta.' })), 'invalid-credential', 'Contraseña incorrecta.'],
+  ])('%s: the player reads a message without a status code', async (_how, fetchImpl, code, message) => {
+    vi.stubGlobal('fetch', vi.fn(fetchImpl));
+    const failure = await connection().request('POST', '/api/accounts/sign-in', {}).catch((e: unknown) => e);
+    expect(failure).toEqual(new BackendError(code, message));
+    expect((failure as Error).message).not.toMatch(/\d{3}/);
+  });
+});
