@@ -29,6 +29,15 @@ test.describe('start and the session guard', () => {
     expect(await storeGet(page, 'sesion')).not.toBe(true);
   });
 
+  // A page the outlet never finished showing is in the page, but transparent.
+  test('the first screen and the next one are drawn, not left transparent', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('app-login')).toHaveCSS('opacity', '1');
+    await page.getByRole('button', { name: 'registrarse' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.locator('app-register')).toHaveCSS('opacity', '1');
+  });
+
   test('a stored session flag true ends on home, with one console line of the flag', async ({ page }) => {
     await page.goto('/profile');
     await storeSet(page, { sesion: true });
