@@ -1,7 +1,7 @@
 // Delivery of one winner change to 1,000 open winners watches (one WebSocket per client, the server in
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
-// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 change the load)
+// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 WORKERS=4 change the load)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { mib, RssWatch, rssMiB, seedWinners, SERVER_MODE, spawnServer } from './
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
 const CHANGES = Number(process.env['CHANGES'] ?? 60);
-const WORKERS = 4;
+const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
 const now = () => performance.timeOrigin + performance.now();
 /** Bytes of one unmasked server-to-client text frame. */
