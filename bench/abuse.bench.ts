@@ -1,7 +1,8 @@
 // An HTTP probe's p99 against the server at rest and under three attacks an anonymous client can
 // make, one after the other, with the server's default limits (its own process, a list of 500
 // winners): a watch flood of 1,000 frames a second, 300 sockets that never read, and a burst of 90
-// failed sign-ins. Sockets come from several loopback addresses (127.0.0.x), as from several clients.
+// failed sign-ins at 90 addresses (each below every sign-in limit, so each costs a hash). Sockets
+// come from several loopback addresses (127.0.0.x), as from several clients.
 // Run: node bench/abuse.bench.ts   (PHASE_SECONDS=4 changes the length of each phase)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -153,7 +154,8 @@ async function main(): Promise<void> {
     const signIns = await phase(async () => {
       const burst = new Agent({ keepAlive: false });
       const statuses = await Promise.all(
-        Array.from({ length: SIGN_INS }, () => send(burst, url, 'POST', '/api/auth/signin', { email: 'victima@example.com', password: 'otra-clave' })),
+        // A guess at each of 90 addresses: below every sign-in limit, so each costs a hash unless the queue is full.
+        Array.from({ length: SIGN_INS }, (_, i) => send(burst, url, 'POST', '/api/auth/signin', { email: `intento-${i}@example.com`, password: 'otra-clave' })),
       );
       const counts = new Map<number, number>();
       for (const s of statuses) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);

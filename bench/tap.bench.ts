@@ -5,6 +5,8 @@
 // when scheduled apart, the two 100 ms timers that start the animations, animation frames).
 // The second pass also samples the JavaScript alone with the CPU profiler (mean per tap).
 // Also long tasks (> 50 ms) and the share of frames longer than 20 ms while animations run.
+// Every switch the profile screen offers (vibration, sound, pace line) is turned on first, so the
+// taps carry all their feedback; a build without those switches is measured as it is.
 // Run: npm run bench:tap (builds the app to dist/app, then measures)
 // (BENCH_STATIC_DIR picks another build, TAPS=300 RATE=15 THROTTLE=4 change the load, BENCH_PROFILE=1
 // prints where the main thread's time went)
@@ -56,6 +58,22 @@ async function api<T>(url: string, method: string, path: string, body: unknown, 
   const res = await fetch(url + path, { method, headers, body: JSON.stringify(body) });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
+}
+
+/** Turns on every switch of the profile screen that is off, waiting for each to show it is on. */
+async function switchEverythingOn(page: Page): Promise<number> {
+  await page.goto('/profile');
+  await page.locator('app-profile ion-content').waitFor();
+  await page.waitForTimeout(500);
+  let turned = 0;
+  for (const toggle of await page.locator('app-profile ion-toggle').all()) {
+    if ((await toggle.getAttribute('aria-checked')) === 'true') continue;
+    await toggle.click();
+    await page.waitForFunction((el) => el?.getAttribute('aria-checked') === 'true', await toggle.elementHandle());
+    turned++;
+  }
+  await page.waitForTimeout(300); // the store's write
+  return turned;
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -240,6 +258,7 @@ async function main() {
 
     const context = await browser.newContext({ baseURL: url, viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
     const page = await context.newPage();
+    const switched = await switchEverythingOn(page);
     await signIn(page, email);
 
     // The baseline: a button of the same page whose click handler does nothing.
@@ -271,7 +290,7 @@ async function main() {
           `frames: ${r.frames.length}, > 20 ms: ${slow} (${pct.toFixed(2)} %)`,
       );
     };
-    console.log(`Chromium ${browser.version()}, CPU throttling ${THROTTLE}x, ${TAPS} taps at ${RATE}/s, 360x740 @3x`);
+    console.log(`Chromium ${browser.version()}, CPU throttling ${THROTTLE}x, ${TAPS} taps at ${RATE}/s, 360x740 @3x, ${switched} profile switches turned on`);
     row('empty click handler', empty);
     row('home diamond', home);
     console.log(

@@ -41,12 +41,12 @@ test('every screen: no serious or critical axe violation, and every control has 
   const screens: { path: string; selector: string; ready: string; controls: number; signedIn: boolean }[] = [
     { path: '/login', selector: 'app-login', ready: 'app-login ion-card', controls: 4, signedIn: false },
     { path: '/register', selector: 'app-register', ready: 'app-register ion-card', controls: 5, signedIn: false },
-    { path: '/home', selector: 'app-home', ready: 'app-home .marcador-texto', controls: 6, signedIn: true },
+    { path: '/home', selector: 'app-home', ready: 'app-home .marcador-texto', controls: 7, signedIn: true },
     { path: '/winners', selector: 'app-winners', ready: 'app-winners ion-input input', controls: 4, signedIn: true },
     { path: '/ganadores', selector: 'app-ganadores', ready: 'app-ganadores ion-list ion-item', controls: 1, signedIn: true },
     { path: '/help', selector: 'app-help', ready: 'app-help ion-card', controls: 2, signedIn: true },
     { path: '/contact', selector: 'app-contact', ready: 'app-contact ion-card', controls: 2, signedIn: true },
-    { path: '/profile', selector: 'app-profile', ready: 'app-profile ion-content', controls: 0, signedIn: true },
+    { path: '/profile', selector: 'app-profile', ready: 'app-profile ion-toggle', controls: 4, signedIn: true },
   ];
 
   await page.goto('/profile');

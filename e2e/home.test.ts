@@ -11,6 +11,7 @@ import {
   homeSettled,
   installEmailReadHold,
   installStorageCounter,
+  playing,
   releaseEmailRead,
   storageCalls,
   tapDiamond,
@@ -18,14 +19,6 @@ import {
 
 /** An account with its record as registration leaves it: 10,000,000, not a winner. */
 const newPlayer = () => shared.createAccount(uniqueEmail('home'), 'PYR-7');
-
-async function playing(page: Page): Promise<Account> {
-  const player = await newPlayer();
-  await signInThroughUi(page, player.email);
-  await homeSettled(page);
-  await expect(counterText(page)).toHaveText('10000000');
-  return player;
-}
 
 test.describe('layout by width', () => {
   // width, counter text px, inset top / left px, margin left / right px, narrow toolbar, row insets % (first, second)

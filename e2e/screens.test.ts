@@ -141,16 +141,19 @@ test.describe('contact screen', () => {
 });
 
 test.describe('profile screen', () => {
-  test('shows the background alone, with no control to leave it', async ({ page }) => {
+  test('shows the background and the tap-feel switches, vibration on and the rest off, and "volver"', async ({ page }) => {
     await page.goto('/profile');
     await expectBlueBackground(page, 'app-profile');
     const screen = page.locator('app-profile');
-    await expect(screen.locator('ion-content')).toBeVisible();
-    await expect(screen.locator('ion-content')).toBeEmpty();
     await expect(screen.locator('ion-header, ion-toolbar, ion-title')).toHaveCount(0);
-    for (const role of ['button', 'link', 'textbox', 'heading'] as const) {
+    await expect(screen.getByRole('switch')).toHaveCount(3);
+    await expect(screen.getByRole('switch', { name: 'Vibración al tocar' })).toBeChecked();
+    await expect(screen.getByRole('switch', { name: 'Sonido al tocar' })).not.toBeChecked();
+    await expect(screen.getByRole('switch', { name: 'Mostrar mi ritmo' })).not.toBeChecked();
+    await expect(screen.getByRole('button')).toHaveCount(1);
+    await expect(screen.getByRole('button', { name: 'volver' })).toBeVisible();
+    for (const role of ['textbox', 'heading'] as const) {
       await expect(screen.getByRole(role)).toHaveCount(0);
     }
-    await expect(screen).toHaveText('');
   });
 });

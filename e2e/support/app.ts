@@ -29,18 +29,30 @@ export async function storeSet(page: Page, values: Record<string, StoreValue>) {
   await page.evaluate(
     ([db, store, entries]) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onupgradeneeded = () => open.result.createObjectStore(store);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(store, 'readwrite');
-          for (const [k, v] of Object.entries(entries)) tx.objectStore(store).put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
+        let tries = 0;
+        const attempt = () => {
+          const open = indexedDB.open(db);
+          open.onupgradeneeded = () => open.result.createObjectStore(store);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            // The app's store library makes the database first and its object store in a second
+            // upgrade: caught in between, wait for the store rather than fail.
+            if (!open.result.objectStoreNames.contains(store)) {
+              open.result.close();
+              if (++tries > 100) reject(new Error(`no object store ${store} in ${db}`));
+              else setTimeout(attempt, 50);
+              return;
+            }
+            const tx = open.result.transaction(store, 'readwrite');
+            for (const [k, v] of Object.entries(entries)) tx.objectStore(store).put(v, k);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
           };
-          tx.onerror = () => reject(tx.error);
         };
+        attempt();
       }),
     [DB, STORE, values] as const,
   );

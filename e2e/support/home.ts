@@ -1,4 +1,7 @@
 import { expect, type Page } from '@playwright/test';
+import { signInThroughUi } from './accounts';
+import { shared, type Account } from './backend';
+import { uniqueEmail } from './app';
 
 export const counterText = (page: Page) => page.locator('app-home .marcador-texto');
 
@@ -11,6 +14,15 @@ export async function homeSettled(page: Page): Promise<void> {
   await page.locator('app-home').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined))));
   // The screen that led here is hidden once its transition has ended; until then it still counts.
   await expect(page.locator('ion-router-outlet > .ion-page:not(app-home):not(.ion-page-hidden)')).toHaveCount(0);
+}
+
+/** A new account with its record as registration leaves it, signed in through the login screen, on home at 10000000. */
+export async function playing(page: Page, prefix = 'home'): Promise<Account> {
+  const player = await shared.createAccount(uniqueEmail(prefix), 'PYR-7');
+  await signInThroughUi(page, player.email);
+  await homeSettled(page);
+  await expect(counterText(page)).toHaveText('10000000');
+  return player;
 }
 
 /** Taps the big diamond n times, as fast as the page takes them. */

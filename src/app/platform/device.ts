@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Browser, BrowserPlugin } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Haptics, HapticsPlugin } from '@capacitor/haptics';
 import { Network, NetworkPlugin } from '@capacitor/network';
 import { Share, SharePlugin } from '@capacitor/share';
 import { SplashScreen, SplashScreenPlugin } from '@capacitor/splash-screen';
@@ -11,6 +13,9 @@ export const SPLASH_SCREEN = new InjectionToken<SplashScreenPlugin>('SplashScree
 export const NETWORK = new InjectionToken<NetworkPlugin>('Network', { factory: () => Network });
 export const SHARE = new InjectionToken<SharePlugin>('Share', { factory: () => Share });
 export const IN_APP_BROWSER = new InjectionToken<BrowserPlugin>('InAppBrowser', { factory: () => Browser });
+export const HAPTICS = new InjectionToken<HapticsPlugin>('Haptics', { factory: () => Haptics });
+/** True inside the native shell, false in a browser. */
+export const NATIVE_SHELL = new InjectionToken<boolean>('NativeShell', { factory: () => Capacitor.isNativePlatform() });
 
 /**
  * Starts a device call whose outcome nobody waits for. On the web some plugins (the status bar)

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Storage } from '@ionic/storage';
+import type { FeelSettings } from './feel-settings.service';
 
 export const LOCAL_STORE_NAME = '__orvalis';
 
@@ -11,6 +12,10 @@ export interface LocalStoreKeys {
   digitos: number;
   /** The device's count of each account, by the account's address: a count belongs to its player. */
   digitosPorCuenta: Record<string, number>;
+  /** The tap-feel switches of the profile screen. */
+  ajustes: Partial<FeelSettings>;
+  /** Per account address, the lowest milestone of the counter already celebrated or passed. */
+  hitos: Record<string, number>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import {
   IonButton,
@@ -19,6 +19,7 @@ import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
+import { HomeFeelComponent } from './feel/home-feel.component';
 import {
   FADE_MS,
   FADE_VISIBLE,
@@ -46,7 +47,7 @@ export const SAVE_EVERY_MS = 5000;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
+  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent],
 })
 export class HomePage implements OnInit, OnDestroy {
   readonly marcador = signal(10_000_000);
@@ -79,6 +80,7 @@ export class HomePage implements OnInit, OnDestroy {
   );
   /** Taps since creation: which "-1" of the pool the next tap plays. */
   private taps = 0;
+  @ViewChild(HomeFeelComponent) private readonly feel?: HomeFeelComponent;
 
   constructor(
     private readonly storage: LocalStoreService,
@@ -148,6 +150,7 @@ export class HomePage implements OnInit, OnDestroy {
           next: (records) => {
             console.log('en peticion');
             if (records.length > 0) this.delivered(records[0]);
+            if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
           },
           error: (err: unknown) => console.log(err),
         });
@@ -171,8 +174,9 @@ export class HomePage implements OnInit, OnDestroy {
     const value = current - 1;
     this.marcador.set(value);
     this.playFeedback();
+    this.feel?.tapped(value);
     if (value === 0) {
-      void this.finish();
+      void this.finish(true);
     } else if (this.saveTimer === undefined) {
       this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
     }
@@ -201,11 +205,14 @@ export class HomePage implements OnInit, OnDestroy {
     return Promise.all([this.updateMarcador(), this.deviceCount.write(this.account, marcador).catch(() => undefined)]);
   }
 
-  /** 0 is saved before the claim opens, so the claim finds the record finished. */
-  private async finish(): Promise<void> {
+  /**
+   * 0 is saved before the claim opens, so the claim finds the record finished; the tap that
+   * reached 0 also plays the win moment, the claim opening once both are over.
+   */
+  private async finish(celebrate = false): Promise<void> {
     if (this.finishing) return;
     this.finishing = true;
-    await this.save();
+    await Promise.all([this.save(), celebrate ? this.feel?.win() : undefined]);
     if (!this.destroyed) await this.navController.navigateForward('/winners');
     this.finishing = false;
   }

@@ -1,10 +1,31 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList, IonToggle, NavController } from '@ionic/angular';
+import { FeelSettingsService, type FeelSettings } from '../../services/feel-settings.service';
 
-/** The profile screen: the background alone, reached only by its path. */
+/** The profile screen: the background and the switches for what a tap feels like. */
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
-  imports: [IonContent],
+  styleUrl: './profile.page.scss',
+  imports: [IonContent, IonCard, IonCardContent, IonList, IonItem, IonToggle, IonButton],
 })
-export class ProfilePage {}
+export class ProfilePage {
+  readonly switches: { key: keyof FeelSettings; label: string }[] = [
+    { key: 'haptics', label: 'Vibración al tocar' },
+    { key: 'sound', label: 'Sonido al tocar' },
+    { key: 'pace', label: 'Mostrar mi ritmo' },
+  ];
+
+  constructor(
+    readonly settings: FeelSettingsService,
+    private readonly navController: NavController,
+  ) {}
+
+  onToggle(key: keyof FeelSettings, event: Event): void {
+    void this.settings.set(key, (event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  onBack(): void {
+    void this.navController.navigateRoot('/home');
+  }
+}
