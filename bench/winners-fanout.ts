@@ -1,18 +1,19 @@
 // Delivery of one winner change to 1,000 open winners watches (one WebSocket per client, the server in
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
-// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 change the load)
+// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 WORKERS=4 change the load)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Agent } from 'node:http';
 import WebSocket from 'ws';
-import { mib, RssWatch, rssMiB, seedWinners, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
 const CHANGES = Number(process.env['CHANGES'] ?? 60);
-const WORKERS = 4;
+const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
 const now = () => performance.timeOrigin + performance.now();
 /** Bytes of one unmasked server-to-client text frame. */
@@ -111,16 +112,21 @@ async function main(): Promise<void> {
     }
     const answers: number[] = [];
     // The winner counts on below 0: each change reaches every list.
+    // One keep-alive connection, as a player's app holds. fetch measured itself: with no watchers a
+    // PATCH took 3.2 ms p50 and 34 ms p99 through it, against 2.4 and 4.7 ms through this agent.
+    const writer = new Agent({ keepAlive: true, maxSockets: 1 });
     for (let k = -1; k >= -CHANGES; k--) {
       arrivedFor = new Set();
       const all = new Promise<void>((r) => (onAll = r));
       sentAt.set(k, now());
-      await post(`${url}/api/users-data/${id}`, 'PATCH', { marcador: k }, token);
+      const res = await send(writer, url, 'PATCH', `/api/users-data/${id}`, { marcador: k }, token);
+      if (res.status !== 200) throw new Error(`PATCH answered ${res.status}`);
       answers.push(now() - sentAt.get(k)!);
       await all;
       await new Promise((r) => setTimeout(r, 10));
     }
 
+    writer.destroy();
     const results = await Promise.all(
       workers.map((w) => {
         const done = new Promise<any>((r) => w.on('message', (m) => m.type === 'done' && r(m)));

@@ -16,8 +16,12 @@ export const SERVER_MODE: ServerMode = process.env['BENCH_SERVER'] === 'source' 
 
 /** Starts the local server in its own process on an ephemeral port, with no app to serve. */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
+  // BENCH_SERVER_ARGS: more Node flags for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const extra = (process.env['BENCH_SERVER_ARGS'] ?? '').split(/\s+/).filter(Boolean);
   const args =
-    SERVER_MODE === 'start' ? [...START_FLAGS, SERVER_MAIN] : ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', SOURCE_MAIN];
+    SERVER_MODE === 'start'
+      ? [...START_FLAGS, ...extra, SERVER_MAIN]
+      : ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...extra, SOURCE_MAIN];
   const proc = spawn(process.execPath, args, {
     env: {
       ...process.env,

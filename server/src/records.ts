@@ -56,11 +56,19 @@ function newDocId(): string {
 
 export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 
+// Committed states kept for the update path: enough for every player of a busy hour, a few MiB.
+const STORED_CACHE_SIZE = 10_000;
+
 export class Records {
   private readonly store: Store;
   private readonly onChange: ChangeListener;
   private readonly maxTapsPerSecond: number;
   private readonly pending = new Map<number, { before: Doc; after: Current }>();
+  /**
+   * Committed state by document id, oldest use first. This process is the only writer of records,
+   * so an entry stays true until its own next commit, which replaces it.
+   */
+  private readonly stored = new Map<string, Current>();
   private batch: PromiseWithResolvers<void> | null = null;
 
   constructor(store: Store, onChange: ChangeListener, maxTapsPerSecond: number) {
@@ -101,25 +109,23 @@ export class Records {
    */
   update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
     if (!user) throw fail(401, 'unauthenticated');
-    const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
-    if (!row) throw fail(404, 'not-found');
-    if (!owns(user, row.email)) throw fail(403, 'permission-denied');
+    const current = this.current(docId);
+    if (!current) throw fail(404, 'not-found');
+    if (!owns(user, current.doc.data.email)) throw fail(403, 'permission-denied');
     const now = Date.now();
-    const current = this.current(row);
     const marcador = fields.marcador ?? current.doc.data.marcador;
     const winner = fields.winner ?? current.doc.data.winner;
     if (!this.playable(current, marcador, winner, now)) throw fail(403, 'permission-denied');
-    return this.write(row, current, marcador, winner, now);
+    return this.write(current, marcador, winner, now);
   }
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
   set(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
-    const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
-    if (!row) throw fail(404, 'not-found');
-    const current = this.current(row);
+    const current = this.current(docId);
+    if (!current) throw fail(404, 'not-found');
     const marcador = fields.marcador ?? current.doc.data.marcador;
     const winner = fields.winner ?? current.doc.data.winner;
-    return this.write(row, current, marcador, winner, current.writtenAt);
+    return this.write(current, marcador, winner, current.writtenAt);
   }
 
   /**
@@ -137,15 +143,28 @@ export class Records {
   }
 
   /** A record already changed in the open batch starts from its pending state. */
-  private current(row: RecordRow): Current {
-    return this.pending.get(row.seq)?.after ?? { doc: toDoc(row), writtenAt: row.written_at };
+  private current(docId: string): Current | undefined {
+    let stored = this.stored.get(docId);
+    if (!stored) {
+      const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
+      if (!row) return undefined;
+      stored = { doc: toDoc(row), writtenAt: row.written_at };
+    }
+    this.remember(stored);
+    return this.pending.get(stored.doc.seq)?.after ?? stored;
   }
 
-  private write(row: RecordRow, current: Current, marcador: number, winner: boolean, now: number): Promise<void> {
+  private remember(state: Current): void {
+    this.stored.delete(state.doc.id);
+    this.stored.set(state.doc.id, state);
+    if (this.stored.size > STORED_CACHE_SIZE) this.stored.delete(this.stored.keys().next().value!);
+  }
+
+  private write(current: Current, marcador: number, winner: boolean, now: number): Promise<void> {
     const before = current.doc;
     if (marcador === before.data.marcador && winner === before.data.winner) return this.settled();
     const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner } }, writtenAt: now };
-    this.pending.set(row.seq, { before: this.pending.get(row.seq)?.before ?? before, after });
+    this.pending.set(before.seq, { before: this.pending.get(before.seq)?.before ?? before, after });
     if (!this.batch) {
       this.batch = Promise.withResolvers<void>();
       setImmediate(() => this.flush());
@@ -174,8 +193,11 @@ export class Records {
       batch.reject(err);
       return;
     }
-    // After the commit: watchers only ever see committed values.
-    for (const { before, after } of changes) this.onChange(before, after.doc);
+    // After the commit: watchers, and later updates, only ever see committed values.
+    for (const { before, after } of changes) {
+      this.remember(after);
+      this.onChange(before, after.doc);
+    }
     batch.resolve();
   }
 }

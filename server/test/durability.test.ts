@@ -157,7 +157,10 @@ test('no PATCH is answered 200 when its commit fails: another connection holds t
     assert.equal(stored(), 9);
     assert.equal((await readByEmail(server.url, token, email))[0].data.marcador, 9);
 
-    // The lock gone, writes go through again.
+    // The lock gone, writes go through again, from the stored 9: none of the refused values stayed
+    // behind (6 is above the last of them).
+    assert.equal((await patch(6)).status, 200);
+    assert.equal(stored(), 6);
     assert.equal((await patch(4)).status, 200);
     assert.equal(stored(), 4);
   } finally {
