@@ -4,14 +4,13 @@
 // failed sign-ins at 90 addresses (each below every sign-in limit, so each costs a hash). Sockets
 // come from several loopback addresses (127.0.0.x), as from several clients.
 // Run: node bench/abuse.bench.ts   (PHASE_SECONDS=4 changes the length of each phase)
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { clientFrame, nonReadingSocket } from '../server/test/raw-websocket.ts';
 import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_MODE, spawnServer } from './support/server.ts';
 
 const PHASE_SECONDS = Number(process.env['PHASE_SECONDS'] ?? 4);
@@ -83,25 +82,6 @@ async function flood(data: { url: string; seconds: number }): Promise<void> {
   parentPort!.postMessage({ sent, opened });
 }
 
-/** A socket that upgrades over bare TCP, sends `watch` frames and never reads an answer. */
-function nonReader(url: string, i: number): Socket {
-  const { port } = new URL(url);
-  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: addressOf(i) });
-  socket.pause();
-  socket.on('error', () => undefined);
-  socket.write(
-    `GET /api/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
-  return socket;
-}
-
-function maskedFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4]!)]);
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-abuse-'));
   seedWinners(dataDir, WINNERS);
@@ -138,8 +118,8 @@ async function main(): Promise<void> {
     });
 
     const nonReading = await phase(async () => {
-      const frame = maskedFrame(WATCH);
-      const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReader(url, i));
+      const frame = clientFrame(WATCH);
+      const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReadingSocket(url, addressOf(i)));
       const until = performance.now() + PHASE_SECONDS * 1000;
       while (performance.now() < until) {
         // Each asks for the winners list 5 times a second, within the frame limit, and reads nothing.

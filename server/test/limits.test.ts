@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { connect as connectTcp, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
+import { clientFrame, nonReadingSocket } from './raw-websocket.ts';
 import {
   ADMIN_TOKEN,
   adminSet,
@@ -122,25 +122,11 @@ describe('live socket limits', () => {
   });
 });
 
-/** A WebSocket client over a bare TCP socket that never reads what the server sends. */
+/** A slow consumer, connected before the test goes on. */
 async function nonReader(server: TestServer): Promise<Socket> {
-  const { port } = new URL(server.url);
-  const socket = connectTcp({ host: '127.0.0.1', port: Number(port) });
+  const socket = nonReadingSocket(server.url);
   await new Promise((resolve) => socket.once('connect', resolve));
-  socket.pause();
-  socket.write(
-    `GET /api/live HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
   return socket;
-}
-
-/** One masked text frame, as a client must send it (payloads under 126 bytes). */
-function clientFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  const mask = randomBytes(4);
-  const masked = payload.map((b, i) => b ^ mask[i % 4]!);
-  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
 }
 
 test('a client that does not read is cut off once its queue passes the cap', async () => {
