@@ -24,8 +24,8 @@ const jobs = [
   { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750, palette: true, dither: 2 },
   { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2, webp: [1080] },
   { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3, webp: [1080] },
-  // Shown 150 and 200 px wide.
-  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, palette: true, dither: 2, webp: [150, 300, 450, 600] },
+  // Shown 150 and 200 px wide, on phones at 2x and 3x (a 1x screen takes the 300).
+  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, palette: true, dither: 2, webp: [300, 450, 600] },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512, palette: true, dither: 2 },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192, palette: true, dither: 2 },
   { svg: 'icono.svg', out: 'src/assets/icon/favicon.png', width: 64, palette: true, dither: 2 },

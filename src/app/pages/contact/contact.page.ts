@@ -1,5 +1,12 @@
 import { Component } from '@angular/core';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonIcon, IonToolbar, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { CONTACT } from '../../shared/maker';
