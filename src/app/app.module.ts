@@ -13,6 +13,8 @@ import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic';
 import { IonicRouteStrategy } from './platform/ionic-common';
 import { IonRouterOutlet } from './platform/router-outlet';
+import { AuthService } from './services/auth.service';
+import { UserDataService } from './services/user-data.service';
 import { provideWorkerRegistration } from './platform/service-worker-registration';
 
 @NgModule({
@@ -34,6 +36,10 @@ import { provideWorkerRegistration } from './platform/service-worker-registratio
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
+    // The services over the backend, with the root module's other single instances: their code
+    // then comes with the start instead of as small files of their own.
+    AuthService,
+    UserDataService,
     // Installable and playable after a dropped connection: the worker keeps every screen's code.
     provideWorkerRegistration('service-worker.js'),
     provideEnvironmentInitializer(() => {

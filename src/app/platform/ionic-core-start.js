@@ -13,3 +13,6 @@ export {
 } from '@ionic/core/components/p--8XqAiDn.js';
 export { g as getPlatforms, i as initialize, a as isPlatform } from '@ionic/core/components/p-DF5FRPZh.js';
 export { a as alertController, l as loadingController, t as toastController } from '@ionic/core/components/p-CVNoHMcR.js';
+// Nothing imports this name; kept so the gesture code (3 kB, which the toast and the back swipe
+// fetch on demand) is part of the start bundle rather than two more files for the worker to fetch.
+export { createGesture } from '@ionic/core/components/p-D0YpjgON.js';

@@ -1,11 +1,5 @@
 import { Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonIcon, IonToolbar } from '../ionic-components';
 import { NavController } from '../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';

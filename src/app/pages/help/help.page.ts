@@ -1,10 +1,5 @@
 import { Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '../ionic-components';
 import { NavController } from '../../platform/ionic-common';
 
 /** The help screen: how the game is played. */

@@ -1,11 +1,5 @@
 import { Component } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList, IonToggle } from '../ionic-components';
 import { NavController } from '../../platform/ionic-common';
 import { FeelSettingsService, type FeelSettings } from '../../services/feel-settings.service';
 
