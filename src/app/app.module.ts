@@ -16,6 +16,7 @@ import { IonRouterOutlet } from './platform/router-outlet';
 import { AuthService } from './services/auth.service';
 import { UserDataService } from './services/user-data.service';
 import { provideWorkerRegistration } from './platform/service-worker-registration';
+import { removeSplashOnFirstScreen } from './platform/splash';
 
 @NgModule({
   declarations: [AppComponent],
@@ -44,6 +45,7 @@ import { provideWorkerRegistration } from './platform/service-worker-registratio
     provideWorkerRegistration('service-worker.js'),
     provideEnvironmentInitializer(() => {
       defineIonApp();
+      removeSplashOnFirstScreen();
       installBrowserLifecycle();
       installNativeBackButton();
       inject(BackNavigation).start();
