@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import { openDatabase, type Synchronous } from '../server/src/db.ts';
-import { mib, RssWatch, rssMiB, send, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 4);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
@@ -131,7 +131,7 @@ if (!isMainThread) {
   for (const sync of modes) {
     const sqlite = sqliteRates(sync);
     const api = await apiRate(sync);
-    console.log(`synchronous=${sync}, server run as: ${SERVER_MODE}`);
+    console.log(`synchronous=${sync}, server run as: ${SERVER_LABEL}`);
     console.log(`  node:sqlite in-process UPDATE:               ${fmt(sqlite.update)} /s`);
     console.log(`  node:sqlite BEGIN+SELECT+UPDATE+COMMIT:      ${fmt(sqlite.serverSequence)} /s`);
     console.log(`  API PATCH, ${CLIENTS} keep-alive clients:          ${fmt(api.rate)} /s`);

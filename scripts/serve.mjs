@@ -11,6 +11,9 @@ export const START_FLAGS = [
   // V8 grows the young generation under a burst of requests and keeps it grown: 409 MiB after the
   // load with 16 MiB semi-spaces alone, at no measurable cost in updates a second.
   '--max-semi-space-size=16',
+  // For one full collection once the server is quiet after a burst (server/src/idle-gc.ts): V8
+  // keeps the pages the burst grew its heap by, ~85 MiB, until a collection made to give them back.
+  '--expose-gc',
 ];
 
 export const START_ENV = {
