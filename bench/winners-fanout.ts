@@ -2,6 +2,11 @@
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
 // Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 WORKERS=4 change the load)
+//
+// The sockets are read by WORKERS threads, so one client event loop reading 1000 sockets does not
+// stand in for 1000 phones: 1, 4, 8 and 14 threads gave the same p99 (24-25 ms) here, so the client
+// does not measure itself; the server's own pass over the sockets does (the spread line below).
+// Every timestamp comes from CLOCK_MONOTONIC (process.hrtime), one clock for all threads.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +20,7 @@ const WINNERS = Number(process.env['WINNERS'] ?? 500);
 const CHANGES = Number(process.env['CHANGES'] ?? 60);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
-const now = () => performance.timeOrigin + performance.now();
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 /** Bytes of one unmasked server-to-client text frame. */
 const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
 
@@ -135,11 +140,19 @@ async function main(): Promise<void> {
       }),
     );
     const latencies: number[] = [];
+    const first = new Map<number, number>();
+    const last = new Map<number, number>();
     for (const r of results) {
       for (const [value, times] of r.arrivals as [number, number[]][]) {
-        for (const t of times) latencies.push(t - sentAt.get(value)!);
+        for (const t of times) {
+          latencies.push(t - sentAt.get(value)!);
+          first.set(value, Math.min(first.get(value) ?? t, t));
+          last.set(value, Math.max(last.get(value) ?? t, t));
+        }
       }
     }
+    // First to last arrival of one change: about the server's pass over every socket.
+    const spreads = [...first].map(([value, t]) => last.get(value)! - t).sort((a, b) => a - b);
     latencies.sort((a, b) => a - b);
     const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
     const changeBytes = results[0].changeBytes as number;
@@ -152,6 +165,7 @@ async function main(): Promise<void> {
 
     console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries; server run as: ${SERVER_LABEL}`);
     console.log(`  delivery latency from PATCH: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 <= 15 ms)`);
+    console.log(`  spread of one change's deliveries, first to last: p50 ${spreads[Math.floor(spreads.length / 2)]!.toFixed(1)} ms, max ${spreads.at(-1)!.toFixed(1)} ms`);
     console.log(`  the writer's own PATCH answered in: p50 ${answerPct(50).toFixed(1)} ms, p99 ${answerPct(99).toFixed(1)} ms, max ${answers.at(-1)!.toFixed(1)} ms (goal <= 5 ms)`);
     console.log(`  server RSS: idle ${mib(idle)}, peak ${mib(peak)}, 5 s after the load ${mib(after)} (goal after <= 150 MiB)`);
     console.log(`  bytes per delivery: ${changeBytes}; whole list (snapshot): ${snapshotBytes}`);

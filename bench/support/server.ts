@@ -59,6 +59,13 @@ export function rssMiB(pid: number): number {
   return kb ? Number(kb[1]) / 1024 : NaN;
 }
 
+/** CPU time a process has used so far, all its threads, in ms (Linux; clock ticks of 10 ms). */
+export function cpuMs(pid: number): number {
+  // The fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** Samples a process's RSS every 20 ms from `start()` until `stop()`: the peak of the load. */
 export class RssWatch {
   private readonly pid: number;
