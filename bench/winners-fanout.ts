@@ -1,7 +1,7 @@
 // Delivery of one winner change to 1,000 open winners watches (one WebSocket per client, the server in
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
-// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 WORKERS=4 change the load)
+// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=200 WORKERS=4 change the load)
 //
 // The sockets are read by WORKERS threads, so one client event loop reading 1000 sockets does not
 // stand in for 1000 phones: 1, 4, 8 and 14 threads gave the same p99 (24-25 ms) here, so the client
@@ -17,7 +17,8 @@ import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_LABEL, spawnServer } f
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
-const CHANGES = Number(process.env['CHANGES'] ?? 60);
+// 200 changes: a p99 of 60 answers was their slowest one.
+const CHANGES = Number(process.env['CHANGES'] ?? 200);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
