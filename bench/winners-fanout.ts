@@ -3,14 +3,16 @@
 // a delivery costs on the wire against the whole list.
 // Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=200 WORKERS=4 change the load)
 //
-// The sockets are read by WORKERS threads, so one client event loop reading 1000 sockets does not
-// stand in for 1000 phones: 1, 4, 8 and 14 threads gave the same p99 (24-25 ms) here, so the client
-// does not measure itself; the server's own pass over the sockets does (the spread line below).
-// Every timestamp comes from CLOCK_MONOTONIC (process.hrtime), one clock for all threads.
+// The sockets are read by WORKERS processes of their own, apart from the writer, so that one client
+// event loop reading 1000 sockets does not stand in for 1000 phones. The client does not measure
+// itself: 1, 4, 8 and 14 reading threads gave the same p99 here (24-25 ms), and 4 processes the same
+// as 4 threads; the server's own pass over the sockets sets it (the spread line below).
+// Every timestamp comes from CLOCK_MONOTONIC (process.hrtime), one clock for every process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Agent } from 'node:http';
 import WebSocket from 'ws';
 import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_LABEL, spawnServer } from './support/server.ts';
@@ -36,7 +38,7 @@ async function post(url: string, method: string, body: unknown, token?: string):
 
 /** In a worker: `count` connections, each auth + one winners watch; reports each change's arrivals. */
 async function watchers(data: { url: string; count: number }): Promise<void> {
-  const port = parentPort!;
+  const port = { postMessage: (m: unknown) => process.send!(m), once: (e: 'message', f: () => void) => process.once(e, f) };
   const arrivals = new Map<number, number[]>();
   let snapshotBytes = 0;
   let changeBytes = 0;
@@ -100,17 +102,18 @@ async function main(): Promise<void> {
     await post(`${url}/api/users-data/${id}`, 'PATCH', { winner: true }, token);
 
     const per = Math.ceil(WATCHERS / WORKERS);
-    const workers = Array.from({ length: WORKERS }, (_, w) => new Worker(new URL(import.meta.url), {
-      workerData: { url, count: Math.min(per, WATCHERS - w * per) },
+    const workers = Array.from({ length: WORKERS }, (_, w) => fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+      env: { ...process.env, FANOUT_WATCHERS: JSON.stringify({ url, count: Math.min(per, WATCHERS - w * per) }) },
     }));
     const readies = await Promise.all(workers.map((w) => new Promise<any>((r) => w.once('message', r))));
     const snapshotBytes = readies[0].snapshotBytes as number;
 
     const sentAt = new Map<number, number>();
-    let arrivedFor = new Set<Worker>();
+    let arrivedFor = new Set<ChildProcess>();
     let onAll: (() => void) | null = null;
     for (const w of workers) {
-      w.on('message', (m) => {
+      w.on('message', (m: any) => {
         if (m.type !== 'all-arrived') return;
         arrivedFor.add(w);
         if (arrivedFor.size === workers.length) onAll?.();
@@ -135,8 +138,8 @@ async function main(): Promise<void> {
     writer.destroy();
     const results = await Promise.all(
       workers.map((w) => {
-        const done = new Promise<any>((r) => w.on('message', (m) => m.type === 'done' && r(m)));
-        w.postMessage('stop');
+        const done = new Promise<any>((r) => w.on('message', (m: any) => m.type === 'done' && r(m)));
+        w.send('stop');
         return done;
       }),
     );
@@ -157,7 +160,8 @@ async function main(): Promise<void> {
     latencies.sort((a, b) => a - b);
     const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
     const changeBytes = results[0].changeBytes as number;
-    await Promise.all(workers.map((w) => w.terminate()));
+    // A receiver may have exited on its own once it sent its arrivals.
+    await Promise.all(workers.map((w) => w.exitCode !== null || w.signalCode !== null || new Promise((r) => (w.once('exit', r), w.kill()))));
     const peak = rss.stop();
     await new Promise((r) => setTimeout(r, 5000));
     const after = rssMiB(proc.pid!);
@@ -178,5 +182,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) await main();
-else await watchers(workerData);
+const role = process.env['FANOUT_WATCHERS'];
+if (role) await watchers(JSON.parse(role));
+else await main();
