@@ -36,7 +36,7 @@ async function post(url: string, method: string, body: unknown, token?: string):
   return res.json();
 }
 
-/** In a worker: `count` connections, each auth + one winners watch; reports each change's arrivals. */
+/** In a receiving process: `count` connections, each auth + one winners watch; reports each change's arrivals. */
 async function watchers(data: { url: string; count: number }): Promise<void> {
   const port = { postMessage: (m: unknown) => process.send!(m), once: (e: 'message', f: () => void) => process.once(e, f) };
   const arrivals = new Map<number, number[]>();
