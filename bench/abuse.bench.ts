@@ -2,8 +2,9 @@
 // make, one after the other, with the server's default limits (its own process, a list of 500
 // winners): a watch flood of 1,000 frames a second, 300 sockets that never read, and a burst of 90
 // failed sign-ins at 90 addresses (each below every sign-in limit, so each costs a hash). Sockets
-// come from several loopback addresses (127.0.0.x), as from several clients.
-// Run: node bench/abuse.bench.ts   (PHASE_SECONDS=4 changes the length of each phase)
+// come from several loopback addresses (127.0.0.x), as from several clients. The attackers run in
+// worker threads, so their own client work never delays the probe.
+// Run: npm run bench:abuse   (PHASE_SECONDS=4 changes the length of each phase)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -97,12 +98,13 @@ async function main(): Promise<void> {
     await sleep(1000);
     const idleRss = rssMiB(proc.pid!);
     rss.start();
-    const phase = async (attack: () => Promise<string>): Promise<{ p99: number; note: string }> => {
+    const phase = async (attack: () => Promise<string>): Promise<{ p99: number; max: number; note: string }> => {
       let running = true;
       const times = probe(url, token, () => running);
       const note = await attack();
       running = false;
-      return { p99: p99(await times), note };
+      const all = await times;
+      return { p99: p99(all), max: Math.max(...all), note };
     };
 
     const idle = await phase(async () => {
@@ -111,34 +113,25 @@ async function main(): Promise<void> {
     });
 
     const flooded = await phase(async () => {
-      const worker = new Worker(new URL(import.meta.url), { workerData: { url, seconds: PHASE_SECONDS } });
+      const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'flood', url, seconds: PHASE_SECONDS } });
       const { sent, opened } = await new Promise<{ sent: number; opened: number }>((r) => worker.once('message', r));
       await worker.terminate();
       return `${sent} frames sent over ${opened} socket openings`;
     });
 
     const nonReading = await phase(async () => {
-      const frame = clientFrame(WATCH);
-      const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReadingSocket(url, addressOf(i)));
-      const until = performance.now() + PHASE_SECONDS * 1000;
-      while (performance.now() < until) {
-        // Each asks for the winners list 5 times a second, within the frame limit, and reads nothing.
-        for (const s of sockets) if (!s.destroyed) s.write(frame);
-        await sleep(200);
-      }
-      const peak = rssMiB(proc.pid!);
-      for (const s of sockets) s.destroy();
+      const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'non-readers', url, seconds: PHASE_SECONDS, pid: proc.pid } });
+      const peak = await new Promise<number>((r) => worker.once('message', r));
+      await worker.terminate();
       return `RSS with them open ${mib(peak)}`;
     });
 
     const signIns = await phase(async () => {
-      const burst = new Agent({ keepAlive: false });
-      const statuses = await Promise.all(
-        // A guess at each of 90 addresses: below every sign-in limit, so each costs a hash unless the queue is full.
-        Array.from({ length: SIGN_INS }, (_, i) => send(burst, url, 'POST', '/api/auth/signin', { email: `intento-${i}@example.com`, password: 'otra-clave' })),
-      );
+      const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'sign-ins', url } });
+      const statuses = await new Promise<number[]>((r) => worker.once('message', r));
+      await worker.terminate();
       const counts = new Map<number, number>();
-      for (const s of statuses) counts.set(s.status, (counts.get(s.status) ?? 0) + 1);
+      for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
       await sleep(500);
       return [...counts].map(([status, n]) => `${n}× ${status}`).join(', ');
     });
@@ -147,10 +140,10 @@ async function main(): Promise<void> {
     await sleep(5000);
     const after = rssMiB(proc.pid!);
     agent.destroy();
-    const row = (name: string, r: { p99: number; note: string }) =>
-      console.log(`  ${name.padEnd(34)} p99 ${r.p99.toFixed(1).padStart(6)} ms  ${(r.p99 / idle.p99).toFixed(1)}× idle (goal <= 5×)${r.note ? `  [${r.note}]` : ''}`);
+    const row = (name: string, r: { p99: number; max: number; note: string }) =>
+      console.log(`  ${name.padEnd(34)} p99 ${r.p99.toFixed(1).padStart(6)} ms  ${(r.p99 / idle.p99).toFixed(1)}× idle (goal <= 5×)  max ${r.max.toFixed(1)} ms${r.note ? `  [${r.note}]` : ''}`);
     console.log(`HTTP probe (GET /api/auth/session every 10 ms), ${PHASE_SECONDS} s a phase; server run as: ${SERVER_MODE}`);
-    console.log(`  ${'idle'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms`);
+    console.log(`  ${'idle'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms  max ${idle.max.toFixed(1)} ms`);
     row(`watch flood, ${FLOOD_RATE} frames/s`, flooded);
     row(`${NON_READERS} sockets that never read`, nonReading);
     row(`${SIGN_INS} failed sign-ins at once`, signIns);
@@ -162,5 +155,31 @@ async function main(): Promise<void> {
   }
 }
 
+/** In a worker: NON_READERS sockets that each ask for the winners list 5 times a second, within the frame limit, and read nothing; the server's RSS with them open. */
+async function nonReaders(data: { url: string; seconds: number; pid: number }): Promise<void> {
+  const frame = clientFrame(WATCH);
+  const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReadingSocket(data.url, addressOf(i)));
+  const until = performance.now() + data.seconds * 1000;
+  while (performance.now() < until) {
+    for (const s of sockets) if (!s.destroyed) s.write(frame);
+    await sleep(200);
+  }
+  const peak = rssMiB(data.pid);
+  for (const s of sockets) s.destroy();
+  parentPort!.postMessage(peak);
+}
+
+/** In a worker: a guess at each of SIGN_INS addresses at once, below every sign-in limit, so each costs a hash unless the queue is full. */
+async function signInBurst(data: { url: string }): Promise<void> {
+  const burst = new Agent({ keepAlive: false });
+  const replies = await Promise.all(
+    Array.from({ length: SIGN_INS }, (_, i) => send(burst, data.url, 'POST', '/api/auth/signin', { email: `intento-${i}@example.com`, password: 'otra-clave' })),
+  );
+  parentPort!.postMessage(replies.map((r) => r.status));
+}
+
+// The attackers run in workers: their own client work must not delay the probe's event loop.
 if (isMainThread) await main();
-else await flood(workerData);
+else if (workerData.attack === 'flood') await flood(workerData);
+else if (workerData.attack === 'non-readers') await nonReaders(workerData);
+else await signInBurst(workerData);

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../errors.ts';
+import { TurnGate } from '../turn-gate.ts';
 import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
 
 const userSchema = {
@@ -19,18 +20,25 @@ const credentialsBody = {
   additionalProperties: false,
 } as const;
 
+/** About a millisecond of the loop's time per turn at most. */
+const AUTH_REQUESTS_PER_TURN = 4;
+
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { accounts, limited } = ctx;
+  // Sign-up, sign-in and reset requests go a few per loop turn, so a burst of them never holds
+  // the loop while players' requests wait.
+  const gate = new TurnGate(AUTH_REQUESTS_PER_TURN);
+  const gated = { onRequest: (_req: FastifyRequest, _reply: FastifyReply, done: () => void) => gate.pass(done) };
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/signup',
-    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
+    { ...API, ...gated, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
     async (req) => accounts.signUp(req.body.email, req.body.password),
   );
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/signin',
-    { ...API, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
+    { ...API, ...gated, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
     async (req) => accounts.signIn(req.body.email, req.body.password, req.ip),
   );
 
@@ -55,6 +63,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/api/auth/reset',
     {
       ...API,
+      ...gated,
       config: limited,
       schema: {
         body: {
