@@ -276,11 +276,8 @@ export class HomePage implements OnInit, OnDestroy {
     const slot = this.taps++ % MINUS_POOL;
     this.state = 'push';
     this.move1 = 'in1';
-    // Both start at the same moment: one timer, not two, per tap.
-    this.later(() => {
-      this.setState('*');
-      this.setMove1('none', slot);
-    });
+    this.later(() => this.setState('*'));
+    this.later(() => this.setMove1('none', slot));
   }
 
   private setState(next: 'push' | '*'): void {
