@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { clientFrame, nonReadingSocket } from '../server/test/raw-websocket.ts';
-import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const PHASE_SECONDS = Number(process.env['PHASE_SECONDS'] ?? 4);
 const WINNERS = 500;
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     agent.destroy();
     const row = (name: string, r: { p99: number; max: number; note: string }) =>
       console.log(`  ${name.padEnd(34)} p99 ${r.p99.toFixed(1).padStart(6)} ms  ${(r.p99 / idle.p99).toFixed(1)}× idle (goal <= 5×)  max ${r.max.toFixed(1)} ms${r.note ? `  [${r.note}]` : ''}`);
-    console.log(`HTTP probe (GET /api/auth/session every 10 ms), ${PHASE_SECONDS} s a phase; server run as: ${SERVER_MODE}`);
+    console.log(`HTTP probe (GET /api/auth/session every 10 ms), ${PHASE_SECONDS} s a phase; server run as: ${SERVER_LABEL}`);
     console.log(`  ${'idle'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms  max ${idle.max.toFixed(1)} ms`);
     row(`watch flood, ${FLOOD_RATE} frames/s`, flooded);
     row(`${NON_READERS} sockets that never read`, nonReading);

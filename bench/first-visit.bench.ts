@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { findChromium, runsAsRoot } from '../e2e/support/chromium.ts';
 import { spawnServer } from './support/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -107,7 +107,7 @@ async function visit(browser: Browser, url: string, worker: boolean, n: number):
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-visit-'));
 const { proc, url } = await spawnServer(dataDir, { STATIC_DIR });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   const on: Visit[] = [];
   const off: Visit[] = [];

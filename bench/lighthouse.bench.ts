@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { findChromium, runsAsRoot } from '../e2e/support/chromium.ts';
 import { precompress } from '../server/src/precompress.ts';
 import { spawnServer } from './support/server.ts';
 
@@ -71,7 +71,7 @@ try {
   servers.push(app, blank);
   chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    chromeFlags: ['--headless=new', ...(runsAsRoot() ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const targets = { app: `${app.url}/login`, 'blank Ionic': `${blank.url}/` };
   const runs: Record<string, Figures[]> = { app: [], 'blank Ionic': [] };

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import { openDatabase, type Synchronous } from '../server/src/db.ts';
-import { mib, RssWatch, rssMiB, send, SERVER_MODE, spawnServer } from './support/server.ts';
+import { cpuMs, mib, RssWatch, rssMiB, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 4);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
@@ -17,6 +17,8 @@ const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
 interface ApiFigures {
   rate: number;
+  /** Server CPU time per counted PATCH, µs: less swayed than the rate by what else the machine runs. */
+  cpuPerRequest: number;
   rss: { idle: number; peak: number; after: number };
 }
 
@@ -53,10 +55,16 @@ async function apiRate(synchronous: Synchronous): Promise<ApiFigures> {
         worker.once('error', reject);
       });
     });
+    // The workers count from 1 s after they start, for SECONDS.
+    await sleep(1000);
+    const cpuStart = cpuMs(proc.pid!);
+    await sleep(SECONDS * 1000);
+    const cpu = cpuMs(proc.pid!) - cpuStart;
     const counts = await Promise.all(workers);
     const peak = watch.stop();
     await sleep(5000);
-    return { rate: counts.reduce((a, b) => a + b, 0) / SECONDS, rss: { idle, peak, after: rssMiB(proc.pid!) } };
+    const done = counts.reduce((a, b) => a + b, 0);
+    return { rate: done / SECONDS, cpuPerRequest: (cpu * 1000) / done, rss: { idle, peak, after: rssMiB(proc.pid!) } };
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
@@ -131,11 +139,12 @@ if (!isMainThread) {
   for (const sync of modes) {
     const sqlite = sqliteRates(sync);
     const api = await apiRate(sync);
-    console.log(`synchronous=${sync}, server run as: ${SERVER_MODE}`);
+    console.log(`synchronous=${sync}, server run as: ${SERVER_LABEL}`);
     console.log(`  node:sqlite in-process UPDATE:               ${fmt(sqlite.update)} /s`);
     console.log(`  node:sqlite BEGIN+SELECT+UPDATE+COMMIT:      ${fmt(sqlite.serverSequence)} /s`);
     console.log(`  API PATCH, ${CLIENTS} keep-alive clients:          ${fmt(api.rate)} /s`);
     console.log(`  ratio API / in-process UPDATE: ${(api.rate / sqlite.update).toFixed(2)} (goal >= 0.40)`);
+    console.log(`  server CPU per PATCH: ${api.cpuPerRequest.toFixed(1)} µs`);
     console.log(`  server RSS: idle ${mib(api.rss.idle)}, peak ${mib(api.rss.peak)}, 5 s after the load ${mib(api.rss.after)} (goal after <= 150 MiB)`);
   }
 }

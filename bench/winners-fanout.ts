@@ -1,21 +1,29 @@
 // Delivery of one winner change to 1,000 open winners watches (one WebSocket per client, the server in
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
-// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=60 WORKERS=4 change the load)
+// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=200 WORKERS=4 change the load)
+//
+// The sockets are read by WORKERS processes of their own, apart from the writer, so that one client
+// event loop reading 1000 sockets does not stand in for 1000 phones. The client does not measure
+// itself: 1, 4, 8 and 14 reading threads gave the same p99 here (24-25 ms), and 4 processes the same
+// as 4 threads; the server's own pass over the sockets sets it (the spread line below).
+// Every timestamp comes from CLOCK_MONOTONIC (process.hrtime), one clock for every process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Agent } from 'node:http';
 import WebSocket from 'ws';
-import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_MODE, spawnServer } from './support/server.ts';
+import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
-const CHANGES = Number(process.env['CHANGES'] ?? 60);
+// 200 changes: a p99 of 60 answers was their slowest one.
+const CHANGES = Number(process.env['CHANGES'] ?? 200);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 
-const now = () => performance.timeOrigin + performance.now();
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 /** Bytes of one unmasked server-to-client text frame. */
 const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
 
@@ -28,9 +36,9 @@ async function post(url: string, method: string, body: unknown, token?: string):
   return res.json();
 }
 
-/** In a worker: `count` connections, each auth + one winners watch; reports each change's arrivals. */
+/** In a receiving process: `count` connections, each auth + one winners watch; reports each change's arrivals. */
 async function watchers(data: { url: string; count: number }): Promise<void> {
-  const port = parentPort!;
+  const port = { postMessage: (m: unknown) => process.send!(m), once: (e: 'message', f: () => void) => process.once(e, f) };
   const arrivals = new Map<number, number[]>();
   let snapshotBytes = 0;
   let changeBytes = 0;
@@ -94,17 +102,18 @@ async function main(): Promise<void> {
     await post(`${url}/api/users-data/${id}`, 'PATCH', { winner: true }, token);
 
     const per = Math.ceil(WATCHERS / WORKERS);
-    const workers = Array.from({ length: WORKERS }, (_, w) => new Worker(new URL(import.meta.url), {
-      workerData: { url, count: Math.min(per, WATCHERS - w * per) },
+    const workers = Array.from({ length: WORKERS }, (_, w) => fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+      env: { ...process.env, FANOUT_WATCHERS: JSON.stringify({ url, count: Math.min(per, WATCHERS - w * per) }) },
     }));
     const readies = await Promise.all(workers.map((w) => new Promise<any>((r) => w.once('message', r))));
     const snapshotBytes = readies[0].snapshotBytes as number;
 
     const sentAt = new Map<number, number>();
-    let arrivedFor = new Set<Worker>();
+    let arrivedFor = new Set<ChildProcess>();
     let onAll: (() => void) | null = null;
     for (const w of workers) {
-      w.on('message', (m) => {
+      w.on('message', (m: any) => {
         if (m.type !== 'all-arrived') return;
         arrivedFor.add(w);
         if (arrivedFor.size === workers.length) onAll?.();
@@ -129,29 +138,39 @@ async function main(): Promise<void> {
     writer.destroy();
     const results = await Promise.all(
       workers.map((w) => {
-        const done = new Promise<any>((r) => w.on('message', (m) => m.type === 'done' && r(m)));
-        w.postMessage('stop');
+        const done = new Promise<any>((r) => w.on('message', (m: any) => m.type === 'done' && r(m)));
+        w.send('stop');
         return done;
       }),
     );
     const latencies: number[] = [];
+    const first = new Map<number, number>();
+    const last = new Map<number, number>();
     for (const r of results) {
       for (const [value, times] of r.arrivals as [number, number[]][]) {
-        for (const t of times) latencies.push(t - sentAt.get(value)!);
+        for (const t of times) {
+          latencies.push(t - sentAt.get(value)!);
+          first.set(value, Math.min(first.get(value) ?? t, t));
+          last.set(value, Math.max(last.get(value) ?? t, t));
+        }
       }
     }
+    // First to last arrival of one change: about the server's pass over every socket.
+    const spreads = [...first].map(([value, t]) => last.get(value)! - t).sort((a, b) => a - b);
     latencies.sort((a, b) => a - b);
     const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
     const changeBytes = results[0].changeBytes as number;
-    await Promise.all(workers.map((w) => w.terminate()));
+    // A receiver may have exited on its own once it sent its arrivals.
+    await Promise.all(workers.map((w) => w.exitCode !== null || w.signalCode !== null || new Promise((r) => (w.once('exit', r), w.kill()))));
     const peak = rss.stop();
     await new Promise((r) => setTimeout(r, 5000));
     const after = rssMiB(proc.pid!);
     answers.sort((a, b) => a - b);
     const answerPct = (p: number) => answers[Math.min(answers.length - 1, Math.floor((p / 100) * answers.length))]!;
 
-    console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries; server run as: ${SERVER_MODE}`);
+    console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries; server run as: ${SERVER_LABEL}`);
     console.log(`  delivery latency from PATCH: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 <= 15 ms)`);
+    console.log(`  spread of one change's deliveries, first to last: p50 ${spreads[Math.floor(spreads.length / 2)]!.toFixed(1)} ms, max ${spreads.at(-1)!.toFixed(1)} ms`);
     console.log(`  the writer's own PATCH answered in: p50 ${answerPct(50).toFixed(1)} ms, p99 ${answerPct(99).toFixed(1)} ms, max ${answers.at(-1)!.toFixed(1)} ms (goal <= 5 ms)`);
     console.log(`  server RSS: idle ${mib(idle)}, peak ${mib(peak)}, 5 s after the load ${mib(after)} (goal after <= 150 MiB)`);
     console.log(`  bytes per delivery: ${changeBytes}; whole list (snapshot): ${snapshotBytes}`);
@@ -163,5 +182,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) await main();
-else await watchers(workerData);
+const role = process.env['FANOUT_WATCHERS'];
+if (role) await watchers(JSON.parse(role));
+else await main();

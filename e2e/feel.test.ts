@@ -126,7 +126,7 @@ test('with every switch on, taps touch no storage and make no request', async ({
   const requests: string[] = [];
   let counting = false;
   // The browser fetches the tab's icon on its own schedule: not the app's doing.
-  page.on('request', (r) => counting && !r.url().endsWith('/favicon.png') && requests.push(r.url()));
+  page.on('request', (r) => counting && !r.url().endsWith('/assets/icon/icono-300.webp') && requests.push(r.url()));
   await playing(page);
   await expect(page.locator('app-home .ritmo')).toBeVisible();
   await page.waitForTimeout(500);

@@ -52,6 +52,6 @@ test.describe('pictures', () => {
     const width = Number(/\/assets\/icon\/icono-(\d+)\.webp$/.exec(src)?.[1]);
     expect(width).toBeGreaterThanOrEqual(needed);
     // The next smaller file of the set would have been too small.
-    expect([150, 300, 450, 600].find((w) => w >= needed)).toBe(width);
+    expect([300, 600].find((w) => w >= needed)).toBe(width);
   });
 });

@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ADMIN_TOKEN, ONE_ADDRESS_LIMITS } from './support/backend';
-import { findChromium } from './support/chromium';
+import { findChromium, runsAsRoot } from './support/chromium';
 
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const E2E_DATA_DIR = resolve(__dirname, '..', '.e2e-data', String(E2E_PORT));
@@ -31,6 +31,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
+      // Playwright switches the sandbox off unless told otherwise.
+      chromiumSandbox: !runsAsRoot(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',

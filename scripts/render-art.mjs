@@ -24,11 +24,11 @@ const jobs = [
   { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750, palette: true, dither: 2 },
   { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2, webp: [1080] },
   { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3, webp: [1080] },
-  // Shown 150 and 200 px wide.
-  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, palette: true, dither: 2, webp: [150, 300, 450, 600] },
+  // Shown 150 and 200 px wide: 2x at 150 px and 3x at 200 px exactly, the rest takes the next one up.
+  // The 300 is also the tab icon (index.html), so a first visit fetches one file less.
+  { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, palette: true, dither: 2, webp: [300, 600] },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512, palette: true, dither: 2 },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192, palette: true, dither: 2 },
-  { svg: 'icono.svg', out: 'src/assets/icon/favicon.png', width: 64, palette: true, dither: 2 },
   // Android masks a maskable icon to any shape inside its central 80 % circle: a full-bleed blue
   // ground with the badge shrunk into that circle.
   { source: fullBleed(600, 0.8), out: 'src/assets/icon/icon-maskable-512.png', width: 512 },

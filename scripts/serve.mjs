@@ -6,11 +6,15 @@ import { fileURLToPath } from 'node:url';
 export const SERVER_MAIN = fileURLToPath(new URL('../server/dist/main.js', import.meta.url));
 
 // Each line says why; figures from `npm run bench:records` on the build machine (server RSS 5 s
-// after the load: 471 MiB with none of these, 170 MiB with all three).
+// after the load: 471 MiB with none of these, 170 MiB with the first three, 97-101 MiB with all four).
 export const START_FLAGS = [
   // V8 grows the young generation under a burst of requests and keeps it grown: 409 MiB after the
-  // load with 16 MiB semi-spaces alone, at no measurable cost in updates a second.
+  // load with 16 MiB semi-spaces alone. With the idle collection below it still bounds the peak:
+  // 251 MiB with V8's own size, 180-187 with 16, 170 with 8 but fewer updates a second.
   '--max-semi-space-size=16',
+  // For one full collection once the server is quiet after a burst (server/src/idle-gc.ts): V8
+  // keeps the pages the burst grew its heap by, ~85 MiB, until a collection made to give them back.
+  '--expose-gc',
 ];
 
 export const START_ENV = {

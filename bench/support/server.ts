@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../../server/src/db.ts';
-import { SERVER_MAIN, START_ENV, START_FLAGS } from '../../scripts/serve.mjs';
+import * as ownStart from '../../scripts/serve.mjs';
 
 const SOURCE_MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
 
@@ -13,6 +14,14 @@ const SOURCE_MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main
  */
 export type ServerMode = 'start' | 'source';
 export const SERVER_MODE: ServerMode = process.env['BENCH_SERVER'] === 'source' ? 'source' : 'start';
+
+// BENCH_SERVER_DIR: another checkout (its server built) whose `npm start` server this bench runs
+// instead of ours, with its own start settings: before/after figures from one bench, interleaved.
+const otherDir = process.env['BENCH_SERVER_DIR'];
+const { SERVER_MAIN, START_ENV, START_FLAGS }: typeof ownStart = otherDir
+  ? await import(pathToFileURL(join(otherDir, 'scripts', 'serve.mjs')).href)
+  : ownStart;
+export const SERVER_LABEL = otherDir && SERVER_MODE === 'start' ? `${SERVER_MODE} of ${otherDir}` : SERVER_MODE;
 
 /** Starts the local server in its own process on an ephemeral port, with no app to serve. */
 export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
@@ -48,6 +57,13 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
 export function rssMiB(pid: number): number {
   const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return kb ? Number(kb[1]) / 1024 : NaN;
+}
+
+/** CPU time a process has used so far, all its threads, in ms (Linux; clock ticks of 10 ms). */
+export function cpuMs(pid: number): number {
+  // The fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Samples a process's RSS every 20 ms from `start()` until `stop()`: the peak of the load. */

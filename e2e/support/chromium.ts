@@ -18,3 +18,8 @@ export function findChromium(): string {
   }
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
 }
+
+/** Chromium refuses to start its sandbox as root; only then does it run without one. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}

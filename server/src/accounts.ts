@@ -63,6 +63,7 @@ export interface AccountsOptions {
 
 interface CachedSession {
   user: User;
+  tokenHash: Buffer;
   hashHex: string;
   createdAt: number;
   lastUsedAt: number;
@@ -163,7 +164,7 @@ export class Accounts {
   /** The account a token speaks for, or null (also once its session has expired). */
   userForToken(token: string): User | null {
     const cached = this.sessionCache.get(token);
-    if (cached) return this.live(cached, Buffer.from(cached.hashHex, 'hex')) ? cached.user : null;
+    if (cached) return this.live(cached, cached.tokenHash) ? cached.user : null;
     const tokenHash = hashToken(token);
     const session = this.lookup(tokenHash);
     if (!session) return null;
@@ -181,6 +182,7 @@ export class Accounts {
     if (!row) return null;
     const session: CachedSession = {
       user: { uid: row.uid, email: row.email },
+      tokenHash,
       hashHex: tokenHash.toString('hex'),
       createdAt: row.created_at,
       lastUsedAt: row.last_used_at ?? row.created_at,

@@ -15,6 +15,8 @@ interface Watch {
   sub: number;
   query: Query;
   key: string;
+  /** Commits up to this one are in the watch's snapshot. */
+  since: number;
 }
 
 interface Connection {
@@ -28,12 +30,21 @@ interface Connection {
 }
 
 /**
- * A committed change waiting to be sent to the watches that matched it when it committed; a watch
- * opened later has it in its snapshot already.
+ * A committed change waiting to be sent to the watches of one key that were open when it committed;
+ * a watch opened later has it in its snapshot already. Its frames are built when it is sent, after
+ * the writer's answer.
  */
 interface Delivery {
-  watches: Watch[];
-  tail: string;
+  key: string;
+  /** The commit's number, against each watch's `since`. */
+  commit: number;
+  doc: Doc;
+  /** Whether the document leaves the list. */
+  removed: boolean;
+  /** The key's watches, walked live across turns: ended ones drop out, new ones are skipped by `since`. */
+  watches: Iterator<Watch> | null;
+  /** The frame after its sub, the same for every sub. */
+  tail: string | null;
   /** The frame of each sub, built for its first socket. */
   frames: Map<number, Buffer>;
 }
@@ -96,6 +107,7 @@ export class LiveHub {
   private readonly open: OpenCounter;
   private readonly queue: Delivery[] = [];
   private draining = false;
+  private commits = 0;
   /** The winners list as JSON, built once per change of it and shared by every watch. */
   private winnersDocs: string | null = null;
   private readonly winnersFrames = new Map<number, Buffer>();
@@ -243,7 +255,7 @@ export class LiveHub {
     if (conn.watches.size >= this.limits.maxWatchesPerConnection) {
       return this.send(conn, errorFrame('resource-exhausted', MESSAGES['resource-exhausted'], sub));
     }
-    const watch: Watch = { conn, sub, query, key: indexKey(query) };
+    const watch: Watch = { conn, sub, query, key: indexKey(query), since: this.commits };
     conn.watches.set(sub, watch);
     let set = this.index.get(watch.key);
     if (!set) this.index.set(watch.key, (set = new Set()));
@@ -283,54 +295,49 @@ export class LiveHub {
   }
 
   /**
-   * Takes a committed write. Runs at the commit; the frames go out from a later turn of the event
-   * loop, after the writer's own answer, a slice of sockets at a time.
+   * Takes a committed write. Runs at the commit and only queues it: the frames are built and sent
+   * from a later turn of the event loop, after the writer's own answer, a slice of sockets at a time.
    */
   changed(before: Doc | null, after: Doc): void {
-    const emailWatches = this.index.get(`email:${after.data.email}`);
-    if (emailWatches) this.enqueue(emailWatches, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
+    const commit = ++this.commits;
+    this.enqueue(`email:${after.data.email}`, commit, after, false);
     if (!after.data.winner && !before?.data.winner) return;
     this.winnersDocs = null;
     this.winnersFrames.clear();
-    const winners = this.index.get('winner');
-    if (!winners) return;
-    if (after.data.winner) {
-      this.enqueue(winners, `,"upsert":[${JSON.stringify(after)}],"remove":[]}`);
-    } else {
-      this.enqueue(winners, `,"upsert":[],"remove":[${JSON.stringify(after.id)}]}`);
-    }
+    this.enqueue('winner', commit, after, !after.data.winner);
   }
 
-  private enqueue(watches: Set<Watch>, tail: string): void {
-    this.queue.push({ watches: [...watches], tail, frames: new Map() });
+  private enqueue(key: string, commit: number, doc: Doc, removed: boolean): void {
+    // No watch of the key now: any opened later has the change in its snapshot.
+    if (!this.index.has(key)) return;
+    this.queue.push({ key, commit, doc, removed, watches: null, tail: null, frames: new Map() });
     if (!this.draining) {
       this.draining = true;
-      setImmediate(() => this.drain(0));
+      setImmediate(() => this.drain());
     }
   }
 
   /** Sends queued changes in commit order; one frame per distinct sub, shared by its sockets. */
-  private drain(from: number): void {
+  private drain(): void {
     let sent = 0;
-    let next = from;
     while (this.queue.length > 0) {
       const delivery = this.queue[0]!;
-      const frames = delivery.frames;
-      for (; next < delivery.watches.length; next++) {
-        if (sent === FANOUT_SLICE) {
-          setImmediate(() => this.drain(next));
+      delivery.watches ??= (this.index.get(delivery.key) ?? new Set<Watch>()).values();
+      const tail = (delivery.tail ??= delivery.removed
+        ? `,"upsert":[],"remove":[${JSON.stringify(delivery.doc.id)}]}`
+        : `,"upsert":[${JSON.stringify(delivery.doc)}],"remove":[]}`);
+      for (let next = delivery.watches.next(); !next.done; next = delivery.watches.next()) {
+        const watch = next.value;
+        if (watch.since >= delivery.commit) continue;
+        let frame = delivery.frames.get(watch.sub);
+        if (!frame) delivery.frames.set(watch.sub, (frame = Buffer.from(`{"type":"change","sub":${watch.sub}${tail}`)));
+        this.send(watch.conn, frame);
+        if (++sent === FANOUT_SLICE) {
+          setImmediate(() => this.drain());
           return;
         }
-        const watch = delivery.watches[next]!;
-        // Ended or replaced since the commit.
-        if (watch.conn.watches.get(watch.sub) !== watch) continue;
-        let frame = frames.get(watch.sub);
-        if (!frame) frames.set(watch.sub, (frame = Buffer.from(`{"type":"change","sub":${watch.sub}${delivery.tail}`)));
-        this.send(watch.conn, frame);
-        sent++;
       }
       this.queue.shift();
-      next = 0;
     }
     this.draining = false;
   }

@@ -1,4 +1,5 @@
 import { DataDirError } from './db.ts';
+import { IdleCollector } from './idle-gc.ts';
 import { threadPoolSize } from './passwords.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -25,10 +26,16 @@ try {
 }
 console.log(`Diamantes: ${server.url}`);
 
+// `npm start` exposes the collector (scripts/serve.mjs); other starts go without.
+const gc = globalThis.gc;
+const idle = gc ? new IdleCollector(() => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' })) : null;
+idle?.start();
+
 let closing = false;
 const shutdown = () => {
   if (closing) return;
   closing = true;
+  idle?.stop();
   server.close().then(
     () => process.exit(0),
     (err: unknown) => {

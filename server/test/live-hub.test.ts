@@ -104,6 +104,18 @@ test('a change goes out after the writer’s turn, a slice of sockets a turn, on
   }
 });
 
+test('at the commit the hub only queues the change: its frame is built after the writer’s turn, once', async () => {
+  const { hub, watchWinners } = setup();
+  const sockets = Array.from({ length: 3 }, () => watchWinners(1));
+  let builds = 0;
+  const after = { ...doc('w9', true), toJSON: () => (builds++, doc('w9', true)) };
+  hub.changed(doc('w9', false), after);
+  assert.equal(builds, 0, 'nothing built in the commit’s own turn');
+  await turn();
+  assert.equal(builds, 1);
+  assert.ok(sockets.every((s) => s.frames('change')[0]!.frame.upsert[0].id === 'w9'));
+});
+
 test('between commit and send: a new watch has the change in its snapshot, an ended one gets nothing', async () => {
   const { hub, records, watchWinners } = setup();
   const early = watchWinners(1);

@@ -1,7 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, NgModule, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule, inject, provideAppInitializer, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppComponent } from './app.component';
@@ -9,10 +8,14 @@ import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from './backend/backend.providers';
 import { BackNavigation } from './platform/back-navigation';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
+import { nextTask } from './platform/idle';
 import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic';
 import { IonicRouteStrategy } from './platform/ionic-common';
 import { IonRouterOutlet } from './platform/router-outlet';
+import { AuthService } from './services/auth.service';
+import { UserDataService } from './services/user-data.service';
+import { provideWorkerRegistration } from './platform/service-worker-registration';
 
 @NgModule({
   declarations: [AppComponent],
@@ -33,14 +36,21 @@ import { IonRouterOutlet } from './platform/router-outlet';
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideBackend(),
+    // The services over the backend, with the root module's other single instances: their code
+    // then comes with the start instead of as small files of their own.
+    AuthService,
+    UserDataService,
     // Installable and playable after a dropped connection: the worker keeps every screen's code.
-    provideServiceWorker('service-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideWorkerRegistration('service-worker.js'),
     provideEnvironmentInitializer(() => {
       defineIonApp();
       installBrowserLifecycle();
       installNativeBackButton();
       inject(BackNavigation).start();
     }),
+    // The root component and the first navigation start in a task after the one that set up the
+    // module's services: together they held a phone's main thread for one long stretch.
+    provideAppInitializer(nextTask),
   ],
   bootstrap: [AppComponent],
 })

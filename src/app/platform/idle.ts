@@ -5,3 +5,8 @@ export function whenIdle(timeout = 2000): Promise<void> {
     else setTimeout(resolve, 200);
   });
 }
+
+/** Resolves in a later task: the work after it no longer adds to the current task's length. */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve));
+}

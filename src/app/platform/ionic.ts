@@ -1,12 +1,16 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { AlertController } from './alert-controller';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './ionic-common';
+import { LoadingController } from './loading-controller';
+import { ToastController } from './toast-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * Ionic's set-up as provideIonicAngular() does it, without the modal and popover controllers that
- * it also registers: the app opens neither, and they would put both components (about 85 kB)
- * into the start-up bundle.
+ * Ionic's set-up as provideIonicAngular() does it, with the app's own alert, loading and toast
+ * makers in place of the modal and popover controllers that it registers: the app opens neither,
+ * and they would put both components (about 85 kB) into the start-up bundle. The makers are a few
+ * lines each; registered here they come with the start, not as small files of their own.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -18,5 +22,8 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
+    AlertController,
+    LoadingController,
+    ToastController,
   ]);
 }

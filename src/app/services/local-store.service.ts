@@ -49,17 +49,8 @@ export class LocalStoreService {
   // The storage library is fetched on first use: every read is asynchronous anyway, and start-up
   // does not have to parse it.
   private async open(): Promise<void> {
-    const [{ Storage, Drivers }, sqlite] = await Promise.all([
-      import('@ionic/storage'),
-      import('localforage-cordovasqlitedriver'),
-    ]);
-    const storage = new Storage({
-      name: LOCAL_STORE_NAME,
-      driverOrder: [sqlite.default._driver, Drivers.IndexedDB, Drivers.LocalStorage],
-    });
-    await storage.defineDriver(sqlite.default);
-    await storage.create();
-    this.storage = storage;
+    const { openBacking } = await import('./local-store-backing');
+    this.storage = await openBacking(LOCAL_STORE_NAME);
   }
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {

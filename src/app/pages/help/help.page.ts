@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, NavController } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '../ionic-components';
+import { NavController } from '../../platform/ionic-common';
 
 /** The help screen: how the game is played. */
 @Component({

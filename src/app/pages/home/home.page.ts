@@ -1,15 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  Platform,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
+import { NavController, Platform } from '../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';

@@ -1,15 +1,14 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonInput,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
+import { nextTask } from '../../platform/idle';
 import { ToastController } from '../../platform/toast-controller';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
@@ -29,8 +28,13 @@ export const RESET_SENT_MESSAGE = 'Si existe una cuenta con ese email, te hemos 
   styleUrl: './login.page.scss',
   imports: [FormsModule, IonContent, IonCard, IonCardContent, IonInput, IonButton],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   user: User;
+  /**
+   * The card with the form is drawn one task after the icon and the heading: drawn at once, the
+   * first screen held a slow phone's main thread in one long stretch.
+   */
+  protected readonly formShown = signal(false);
 
   constructor(
     private readonly networkService: NetworkService,
@@ -45,6 +49,10 @@ export class LoginPage {
     console.log(this.networkService.getConnection());
     console.log('login page');
     this.user = new User();
+  }
+
+  ngOnInit(): void {
+    void nextTask().then(() => this.formShown.set(true));
   }
 
   async onLogin(): Promise<void> {

@@ -2,13 +2,7 @@ import { Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonInput,
-} from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '../ionic-components';
 import type { UserRecord } from '../../backend/backend';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';

@@ -1,12 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  NavController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem } from '../ionic-components';
+import { NavController } from '../../platform/ionic-common';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';

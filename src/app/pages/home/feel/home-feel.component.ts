@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
-import { IonIcon, NavController } from '@ionic/angular';
+import { IonIcon } from '../../ionic-components';
+import { NavController } from '../../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
 import { ToastController } from '../../../platform/toast-controller';

@@ -1,3 +1,5 @@
+import { spanishNumbers } from './spanish-numbers';
+
 export const START = 10_000_000;
 const MILLION = 1_000_000;
 const LAST_STRETCH = 100_000;
@@ -8,12 +10,12 @@ export const MILESTONES: readonly number[] = [
   LAST_STRETCH,
 ];
 
-const es = new Intl.NumberFormat('es-ES', { useGrouping: 'always' } as Intl.NumberFormatOptions);
+const es = spanishNumbers({ useGrouping: 'always' } as Intl.NumberFormatOptions);
 
 /** The toast of a milestone. */
 export function milestoneText(milestone: number): string {
-  if (milestone === LAST_STRETCH) return `¡Ya casi! Solo quedan ${es.format(milestone)}`;
-  return `¡${es.format(START - milestone)} de toques! Quedan ${es.format(milestone)}`;
+  if (milestone === LAST_STRETCH) return `¡Ya casi! Solo quedan ${es(milestone)}`;
+  return `¡${es(START - milestone)} de toques! Quedan ${es(milestone)}`;
 }
 
 /** The lowest milestone a counter at this value has reached; START when it has reached none. */

@@ -1,3 +1,5 @@
+import { spanishNumbers } from './spanish-numbers';
+
 const WINDOW_S = 60;
 
 /**
@@ -29,12 +31,12 @@ export class PaceMeter {
   }
 }
 
-const es = new Intl.NumberFormat('es-ES');
+const es = spanishNumbers();
 
 /** The pace line: taps a minute and the time to 0 at that pace. */
 export function paceText(perMinute: number, marcador: number): string {
   if (perMinute <= 0) return 'Ritmo: toca para medirlo';
-  const line = `Ritmo: ${es.format(perMinute)} toques/min`;
+  const line = `Ritmo: ${es(perMinute)} toques/min`;
   if (marcador <= 0) return line;
   return `${line} · a 0 en ${duration(Math.ceil(marcador / perMinute))}`;
 }
@@ -44,7 +46,7 @@ export function duration(minutes: number): string {
   const days = Math.floor(minutes / 1440);
   const hours = Math.floor((minutes % 1440) / 60);
   const mins = minutes % 60;
-  if (days > 0) return `${es.format(days)} d ${hours} h`;
+  if (days > 0) return `${es(days)} d ${hours} h`;
   if (hours > 0) return `${hours} h ${mins} min`;
   return `${mins} min`;
 }

@@ -1,9 +1,10 @@
 import { START } from './milestones';
+import { spanishNumbers } from './spanish-numbers';
 
 // Steps of the bar: a new transform only every 1,000 taps, finer than a pixel at any width.
 const BAR_STEPS = 10_000;
 
-const percent = new Intl.NumberFormat('es-ES', { style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const percent = spanishNumbers({ style: 'percent', minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 /** The share of the game done, 0 to 1, from the counter: it never runs back below 0 or past 1. */
 export function shareDone(marcador: number): number {
@@ -22,5 +23,5 @@ export function thousandthsDone(marcador: number): number {
 
 /** A share in thousandths in the Spanish format: "3,2 %", "100,0 %" only at 0. */
 export function shareText(thousandths: number): string {
-  return percent.format(thousandths / 1000);
+  return percent(thousandths / 1000);
 }
