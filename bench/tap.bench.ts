@@ -7,14 +7,16 @@
 // Also long tasks (> 50 ms) and the share of frames longer than 20 ms while animations run.
 // Every switch the profile screen offers (vibration, sound, pace line) is turned on first, so the
 // taps carry all their feedback; a build without those switches is measured as it is.
-// Run: npm run bench:tap (builds the app to dist/app, then measures)
+// Run: npm run bench:tap (builds the app to dist/app and the server, then measures; the server runs
+// as npm start runs it)
 // (BENCH_STATIC_DIR picks another build, TAPS=300 RATE=15 THROTTLE=4 change the load, BENCH_PROFILE=1
 // prints where the main thread's time went)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { spawnServer } from './support/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STATIC_DIR = resolve(process.env['BENCH_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
@@ -22,35 +24,6 @@ const TAPS = Number(process.env['TAPS'] ?? 300);
 const RATE = Number(process.env['RATE'] ?? 15);
 const THROTTLE = Number(process.env['THROTTLE'] ?? 4);
 const PASSWORD = 'bench-clave';
-
-function findChromium(): string {
-  for (const candidate of [process.env['CHROME_PATH'], '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium: set CHROME_PATH');
-}
-
-function spawnServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
-  const proc = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', join(ROOT, 'server', 'src', 'main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATIC_DIR },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((res, rej) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) res({ proc, url: match[1]! });
-    });
-    proc.once('exit', (code) => rej(new Error(`server exited with ${code}`)));
-  });
-}
 
 async function api<T>(url: string, method: string, path: string, body: unknown, token?: string): Promise<T> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -145,10 +118,8 @@ function costsPerTap(events: TraceEvent[], taps: number): TapCosts {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
   const tasks = outermost(onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'));
   const scripts = outermost(onMain.filter((e) => SCRIPT.has(e.name)));
-  const starts = onMain.filter(inputs).map((e) => e.ts).sort((a, b) => a - b);
-  // One window per tap: a tap's touchstart and pointerdown come within a few ms of each other.
-  const windows: number[] = [];
-  for (const ts of starts) if (windows.length === 0 || ts - windows.at(-1)! > 20_000) windows.push(ts);
+  // One window per tap, opened by its pointerdown (Chromium dispatches it before the touchstart).
+  const windows = onMain.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointerdown').map((e) => e.ts).sort((a, b) => a - b);
   if (windows.length !== taps) throw new Error(`saw ${windows.length} taps in the trace, expected ${taps}`);
   const interval = 1e6 / RATE;
   const sum = (list: TraceEvent[], from: number, to: number) =>
@@ -161,6 +132,9 @@ function costsPerTap(events: TraceEvent[], taps: number): TapCosts {
     total.push(sum(tasks, from, to));
   });
   if (process.env['BENCH_PROFILE']) {
+    const file = join(tmpdir(), `tap-trace-${Date.now()}.json`);
+    writeFileSync(file, JSON.stringify(onMain));
+    console.log(`  main thread's trace events: ${file}`);
     const byName = new Map<string, number>();
     for (const e of onMain) if (!e.name.includes('RunTask')) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14);
@@ -224,6 +198,25 @@ function jsTime(profile: { nodes: { id: number; callFrame: { functionName: strin
   return us / 1000;
 }
 
+type CpuProfile = {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/** The functions with the most self time in a sampled CPU profile, per tap. */
+function printHotFunctions(profile: CpuProfile): void {
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = frames.get(id)!;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i + 1] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([k]) => !/^\((idle|program|root)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log('  self time per tap (ms):', top.map(([k, ms]) => `${k} ${(ms / TAPS).toFixed(3)}`).join(', '));
+}
+
 /**
  * Two passes of the same taps: one traced, for the main-thread time per tap (no frame recorder,
  * whose callback would ask for a main-thread frame on every vsync), and one with the frame recorder.
@@ -240,15 +233,18 @@ async function measure(page: Page, cdp: CDPSession, selector: string) {
   await cdp.send('Profiler.start');
   await tap();
   const { profile } = await cdp.send('Profiler.stop');
+  if (process.env['BENCH_PROFILE']) printHotFunctions(profile);
   const framed = await readFrames();
   return { ...costs, jsPerTap: jsTime(profile) / TAPS, frames: framed.frames, longTasks: [...tracedProbes.longTasks, ...framed.longTasks] };
 }
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-tap-bench-'));
-  const { proc, url } = await spawnServer(dataDir);
+  const { proc, url } = await spawnServer(dataDir, { STATIC_DIR });
   const browser = await chromium.launch({
     executablePath: findChromium(),
+    // Chromium refuses its sandbox to root; anyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   try {

@@ -139,6 +139,48 @@ test('with every switch on, taps touch no storage and make no request', async ({
   expect(requests).toEqual([]);
 });
 
+test('the tap sound makes no audio node per tap, and is silent once switched off', async ({ page }) => {
+  await page.addInitScript(() => {
+    const audio = { nodes: 0, shaped: 0 };
+    (window as unknown as { __audio: typeof audio }).__audio = audio;
+    for (const name of ['createBufferSource', 'createOscillator', 'createGain', 'createBuffer'] as const) {
+      const made = AudioContext.prototype[name] as (...args: unknown[]) => unknown;
+      AudioContext.prototype[name] = function (this: AudioContext, ...args: unknown[]) {
+        audio.nodes++;
+        return made.apply(this, args);
+      } as never;
+    }
+    const shape = AudioParam.prototype.setTargetAtTime;
+    AudioParam.prototype.setTargetAtTime = function (this: AudioParam, ...args: Parameters<AudioParam['setTargetAtTime']>) {
+      audio.shaped++;
+      return shape.apply(this, args);
+    };
+  });
+  const audio = () => page.evaluate(() => ({ ...(window as unknown as { __audio: { nodes: number; shaped: number } }).__audio }));
+  const sound = () => page.locator('app-profile').getByRole('switch', { name: 'Sonido al tocar' });
+  await page.goto('/profile');
+  await sound().click();
+  await expect(sound()).toBeChecked();
+  await playing(page);
+  await tapDiamond(page, 1);
+  const first = await audio();
+  expect(first.shaped).toBeGreaterThan(0);
+  await tapDiamond(page, 20);
+  await expect(counterText(page)).toHaveText('9999979');
+  // Each tap shapes the one gain (a rise and a fall); none makes a node.
+  expect(await audio()).toEqual({ nodes: first.nodes, shaped: first.shaped + 40 });
+
+  await page.locator('app-home').getByRole('button', { name: 'Ajustes' }).click();
+  await sound().click();
+  await expect(sound()).not.toBeChecked();
+  await page.locator('app-profile').getByRole('button', { name: 'volver' }).click();
+  await homeSettled(page);
+  const off = await audio();
+  await tapDiamond(page, 5);
+  await expect(counterText(page)).toHaveText('9999974');
+  expect(await audio()).toEqual(off);
+});
+
 test('the tap to 0 plays the win moment, then the claim screen opens', async ({ page }) => {
   await recordToasts(page);
   const player = await playing(page);

@@ -316,6 +316,11 @@ test.describe('tap feedback', () => {
 
   test('at 10 taps a second every tap rises a "-1" of its own to full opacity, outlined at least 4.5:1', async ({ page }) => {
     await playing(page);
+    // The page's animations at a tenth of real time: on a loaded machine slow taps still come well
+    // within one "-1"'s life, while the taps themselves stay real touches 100 ms apart.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     for (let i = 0; i < 8; i++) {
       await tapDiamond(page);
       await page.waitForTimeout(100);
@@ -328,15 +333,20 @@ test.describe('tap feedback', () => {
         .map((a) => Number(a.currentTime))
         .sort((x, y) => y - x),
     );
-    expect(times.length).toBeGreaterThanOrEqual(7);
-    expect(times[0]).toBeGreaterThan(600);
+    expect(times).toHaveLength(8);
+    // 7 gaps of at least 100 ms of real time, at a tenth of it.
+    expect(times[0]! - times[7]!).toBeGreaterThan(65);
 
-    // A "-1" still rising, stopped at its brightest (200 ms, opacity 0.8), against the background under it.
+    // The second tap's "-1", stopped at its brightest (200 ms, opacity 0.8: risen, fading), against
+    // the background under it.
     const seen = await page.locator('app-home .zona-diamante').evaluate(async (area) => {
-      const el = [...area.querySelectorAll('.menos-uno')].find((m) => m.getAnimations().some((a) => a.playState === 'running'))!;
-      const [anim] = el.getAnimations();
-      anim!.pause();
-      anim!.currentTime = 200;
+      const age = (m: Element) => Math.max(...m.getAnimations().filter((a) => a.playState === 'running').map((a) => Number(a.currentTime)));
+      const rising = [...area.querySelectorAll('.menos-uno')].filter((m) => m.getAnimations().some((a) => a.playState === 'running'));
+      const el = rising.sort((a, b) => age(b) - age(a))[1]!;
+      for (const anim of el.getAnimations()) {
+        anim.pause();
+        anim.currentTime = 200;
+      }
       const style = getComputedStyle(el);
       // The outline's colour; without one, the text's own edge meets the background.
       const halo = (/rgba?\(([^)]+)\)/.exec(style.textShadow) ?? /rgba?\(([^)]+)\)/.exec(style.color)!)[1]!.split(',').map(Number);

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
 import { NavController, Platform } from '../../platform/ionic-common';
@@ -40,6 +40,8 @@ export const SAVE_EVERY_MS = 5000;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent],
+  // Everything the template shows is a signal or set before the first check.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit, OnDestroy {
   readonly marcador = signal(10_000_000);

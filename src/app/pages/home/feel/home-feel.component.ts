@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
 import { IonIcon } from '../../ionic-components';
 import { NavController } from '../../../platform/ionic-common';
 import { addIcons } from 'ionicons';
@@ -27,6 +27,8 @@ export const WINNER_GREETING = '¡Enhorabuena, ganaste 7000 diamantes!';
   templateUrl: './home-feel.component.html',
   styleUrl: './home-feel.component.scss',
   imports: [IonIcon],
+  // Checked when its input or one of its signals changes, never for the rest of the page.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomeFeelComponent {
   readonly marcador = input.required<number>();

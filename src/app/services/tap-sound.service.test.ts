@@ -1,0 +1,133 @@
+import type { HapticsPlugin } from '@capacitor/haptics';
+import { FeelSettingsService } from './feel-settings.service';
+import type { LocalStoreService } from './local-store.service';
+import { TapFeelService } from './tap-feel.service';
+import { IDLE_MS, TapSoundService, tone } from './tap-sound.service';
+
+/** An AudioContext that writes down every node it makes and every change to a gain. */
+class FakeAudioContext {
+  static made: FakeAudioContext[] = [];
+  readonly sampleRate = 48_000;
+  readonly destination = { node: 'destination' };
+  currentTime = 0;
+  state: 'suspended' | 'running' = 'suspended';
+  readonly nodes: string[] = [];
+  readonly gainCalls: string[] = [];
+  readonly buffers: Float32Array[] = [];
+
+  constructor() {
+    FakeAudioContext.made.push(this);
+  }
+
+  createGain() {
+    this.nodes.push('gain');
+    const calls = this.gainCalls;
+    return {
+      gain: {
+        set value(v: number) {
+          calls.push(`value ${v}`);
+        },
+        setTargetAtTime: (target: number, at: number) => void calls.push(`target ${target} at ${at.toFixed(3)}`),
+      },
+      connect: (to: unknown) => void calls.push(`connect ${to === this.destination ? 'destination' : 'other'}`),
+    };
+  }
+
+  createBufferSource() {
+    this.nodes.push('source');
+    return { buffer: null, loop: false, connect: () => undefined, start: () => void this.nodes.push('start') };
+  }
+
+  createBuffer(_channels: number, length: number) {
+    const data = new Float32Array(length);
+    this.buffers.push(data);
+    return { getChannelData: () => data };
+  }
+
+  resume() {
+    this.state = 'running';
+    this.nodes.push('resume');
+    return Promise.resolve();
+  }
+
+  suspend() {
+    this.state = 'suspended';
+    this.nodes.push('suspend');
+    return Promise.resolve();
+  }
+}
+
+describe('TapSoundService', () => {
+  beforeEach(() => {
+    FakeAudioContext.made = [];
+    vi.useFakeTimers();
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('makes its nodes once; a tap only shapes the gain, rising to the peak and decaying', () => {
+    const sound = new TapSoundService();
+    sound.prepare();
+    const context = FakeAudioContext.made[0]!;
+    expect(context.nodes).toEqual(['gain', 'source', 'start']);
+    expect(context.gainCalls).toEqual(['value 0', 'connect destination']);
+
+    sound.play();
+    context.currentTime = 0.2;
+    sound.play();
+    sound.play();
+    expect(FakeAudioContext.made.length).toBe(1);
+    expect(context.nodes).toEqual(['gain', 'source', 'start', 'resume']);
+    expect(context.gainCalls.slice(2)).toEqual([
+      'target 0.35 at 0.000',
+      'target 0 at 0.002',
+      'target 0.35 at 0.200',
+      'target 0 at 0.202',
+      'target 0.35 at 0.200',
+      'target 0 at 0.202',
+    ]);
+  });
+
+  it('suspends the audio after a silence, not while taps go on, and a tap resumes it', () => {
+    const sound = new TapSoundService();
+    sound.play();
+    const context = FakeAudioContext.made[0]!;
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(IDLE_MS - 1);
+      sound.play();
+    }
+    expect(context.nodes).not.toContain('suspend');
+    vi.advanceTimersByTime(2 * IDLE_MS);
+    expect(context.nodes.at(-1)).toBe('suspend');
+    sound.play();
+    expect(context.nodes.at(-1)).toBe('resume');
+  });
+
+  it('with the sound switched off, a tap makes no sound', () => {
+    const storage = { get: async () => null, set: async () => undefined } as unknown as LocalStoreService;
+    const settings = new FeelSettingsService(storage);
+    settings.haptics.set(false);
+    const sound = new TapSoundService();
+    sound.prepare();
+    const feel = new TapFeelService(settings, sound, {} as HapticsPlugin, false);
+    const context = FakeAudioContext.made[0]!;
+    feel.tap();
+    expect(context.gainCalls).toEqual(['value 0', 'connect destination']);
+    settings.sound.set(true);
+    feel.tap();
+    expect(context.gainCalls.slice(2)).toEqual(['target 0.35 at 0.000', 'target 0 at 0.002']);
+  });
+});
+
+describe('tone', () => {
+  it('is one second of whole cycles, so the loop joins without a step', () => {
+    const data = (tone(new FakeAudioContext() as unknown as BaseAudioContext) as unknown as { getChannelData: () => Float32Array }).getChannelData();
+    expect(data.length).toBe(48_000);
+    // The sample after the last one, wrapped round, is the first: the step there is an ordinary one.
+    expect(data[0]! - data.at(-1)!).toBeCloseTo(data[1]! - data[0]!, 3);
+    expect(Math.max(...data)).toBeCloseTo(1, 2);
+  });
+});
