@@ -38,7 +38,7 @@ function buildBaseline(out: string): string {
     encoding: 'utf8',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
-  if (run.status !== 0) throw new Error(`build of the blank Ionic app failed:\n${run.stdout}${run.stderr}`);
+  if (run.status !== 0) throw new Error(`build of the blank Ionic app failed:\n${run.error?.message ?? ""}${run.stdout ?? ""}${run.stderr ?? ""}`);
   const dir = join(out, 'browser');
   precompress(dir);
   return dir;
