@@ -161,10 +161,14 @@ test('the tap sound makes no audio node per tap, and is silent once switched off
   await page.goto('/profile');
   await sound().click();
   await expect(sound()).toBeChecked();
+  // Stored before the sign-in below loads the app afresh.
+  await expect.poll(() => storeGet(page, 'ajustes')).toMatchObject({ sound: true });
   await playing(page);
+  // The switches come from the local store after start; home makes the audio once it reads "on".
+  await expect.poll(async () => (await audio()).nodes).toBeGreaterThan(0);
   await tapDiamond(page, 1);
+  await expect.poll(async () => (await audio()).shaped).toBeGreaterThan(0);
   const first = await audio();
-  expect(first.shaped).toBeGreaterThan(0);
   await tapDiamond(page, 20);
   await expect(counterText(page)).toHaveText('9999979');
   // Each tap shapes the one gain (a rise and a fall); none makes a node.
