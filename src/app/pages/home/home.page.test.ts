@@ -134,18 +134,23 @@ function setup(
   // What the feedback does with Web Animations, as lines: animate, play (again), seek to 0, cancel;
   // the "-1" of the pool are minus0, minus1, ...
   const played: string[] = [];
+  // The latest animation made on each element, to end its fade by hand.
+  const made = new Map<string, { onfinish: (() => void) | null }>();
   for (const el of [host.querySelector('img')!, ...Array.from(host.querySelectorAll('.menos-uno'))]) {
     const on = el.tagName === 'IMG' ? 'diamond' : `minus${Array.from(host.querySelectorAll('.menos-uno')).indexOf(el)}`;
     (el as unknown as { animate: unknown }).animate = (keyframes: Keyframe[], opts: { duration: number }) => {
       const name = keyframes === PULSE_KEYFRAMES ? 'pulse' : `fade ${JSON.stringify(keyframes[0])}`;
       played.push(`${on} animate ${name} ${opts.duration} ms`);
-      return {
+      const animation = {
+        onfinish: null as (() => void) | null,
         play: () => void played.push(`${on} play ${name}`),
         cancel: () => void played.push(`${on} cancel ${name}`),
         set currentTime(t: number) {
           played.push(`${on} seek ${name} ${t}`);
         },
       };
+      made.set(on, animation);
+      return animation;
     };
   }
 
@@ -160,6 +165,8 @@ function setup(
     alerts,
     shared,
     played,
+    /** Ends the fade (or pulse) playing on an element, as the browser does at its last frame. */
+    finish: (on: string) => made.get(on)!.onfinish?.(),
     backPriorities,
     queries,
     subjects: { back, pause, resume },
@@ -533,6 +540,26 @@ describe('HomePage tap feedback', () => {
     page.decrement();
     vi.advanceTimersByTime(100);
     expect(played.splice(0).filter((p) => p.startsWith('minus'))).toEqual([`minus0 seek ${middle} 0`, `minus0 play ${middle}`]);
+  });
+
+  it('a "-1" is hidden when its fade ends and shown again when the pool comes round to it', async () => {
+    vi.useFakeTimers();
+    const { page, finish } = setup();
+    const minus = (page as unknown as { host: { nativeElement: HTMLElement } }).host.nativeElement.querySelectorAll<HTMLElement>('.menos-uno');
+    page.ngOnInit();
+    page.decrement();
+    vi.advanceTimersByTime(100);
+    expect(minus[0]!.style.visibility).toBe('visible');
+    finish('minus0');
+    expect(minus[0]!.style.visibility).toBe('');
+    for (let tap = 2; tap <= MINUS_POOL + 1; tap++) {
+      page.decrement();
+      vi.advanceTimersByTime(100);
+    }
+    expect(minus[0]!.style.visibility).toBe('visible');
+    finish('minus0');
+    finish('minus1');
+    expect([minus[0]!.style.visibility, minus[1]!.style.visibility, minus[2]!.style.visibility]).toEqual(['', '', 'visible']);
   });
 
   it('each "-1" of the pool keeps the place of the taps that play it', () => {

@@ -83,6 +83,8 @@ export class FeedbackPlayer {
   private readonly made = new Map<Keyframe[], Animation>();
   private running: Animation | undefined;
   private el: HTMLElement | null = null;
+  // Writing the same inline style again still costs the style system a parse and a check.
+  private shown = false;
 
   constructor(private readonly element: () => HTMLElement | null) {}
 
@@ -105,7 +107,10 @@ export class FeedbackPlayer {
       }
       this.running = animation;
     }
-    if (visibility) el.style.visibility = visibility;
+    if (visibility && !this.shown) {
+      el.style.visibility = visibility;
+      this.shown = true;
+    }
   }
 
   cancel(): void {
@@ -115,6 +120,8 @@ export class FeedbackPlayer {
   }
 
   private hide(): void {
+    if (!this.shown) return;
     this.el?.style.removeProperty('visibility');
+    this.shown = false;
   }
 }
