@@ -78,7 +78,7 @@ try {
   });
   const targets: Record<string, string> = { app: `${app.url}/login`, 'blank Ionic': `${blank.url}/`, ...(before ? { before: `${before.url}/login` } : {}) };
   const runs: Record<string, Figures[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
-  // Alternating, so a busy moment of the machine falls on both.
+  // In turn, so a busy moment of the machine falls on each.
   for (let i = 0; i < RUNS; i++) for (const [name, url] of Object.entries(targets)) runs[name]!.push(await audit(name, url, chrome.port));
 
   const medians: Record<string, Figures> = {};

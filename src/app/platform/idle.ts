@@ -13,15 +13,8 @@ export function nextTask(): Promise<void> {
 
 /**
  * Resolves in a task after the next frame: Ionic's components draw their insides in a frame, so
- * work started after it runs in a task of its own rather than in that frame's. A page that draws
- * no frames (hidden) goes on after 100 ms.
+ * work started after it runs in a task of its own rather than in that frame's.
  */
 export function afterNextFrame(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(timer);
-      setTimeout(resolve);
-    });
-  });
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
