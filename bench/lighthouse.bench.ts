@@ -3,7 +3,8 @@
 // served by the local server with the same precompressed files and headers. Prints the median of
 // RUNS runs of each score and metric, for both, and which goals the app misses.
 // Run: npm run bench:lighthouse (builds the app to dist/app, then measures)
-// (BENCH_STATIC_DIR picks another build of the app, RUNS=3, BENCH_REPORT_DIR keeps every report)
+// (BENCH_STATIC_DIR picks another build of the app, BENCH_BEFORE_DIR adds an earlier build measured
+// in turn with the others, RUNS=3, BENCH_REPORT_DIR keeps every report)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { spawnServer } from './support/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const STATIC_DIR = resolve(process.env['BENCH_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
+const BEFORE_DIR = process.env['BENCH_BEFORE_DIR'] ? resolve(process.env['BENCH_BEFORE_DIR']) : undefined;
 const RUNS = Number(process.env['RUNS'] ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
@@ -44,20 +46,20 @@ function buildBaseline(out: string): string {
   return dir;
 }
 
-async function audit(url: string, port: number, tries = 3): Promise<Figures> {
+async function audit(name: string, url: string, port: number, tries = 3): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) {
     // Now and then its trace misses the navigation (NO_NAVSTART); such a run measured nothing.
     console.error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
-    if (tries > 1) return audit(url, port, tries - 1);
+    if (tries > 1) return audit(name, url, port, tries - 1);
     throw new Error(`Lighthouse failed ${url} three times`);
   }
   const figures: Figures = {};
   for (const c of CATEGORIES) figures[c] = Math.round((lhr.categories[c]?.score ?? 0) * 100);
   for (const m of METRICS) figures[m.label] = (lhr.audits[m.id]?.numericValue ?? NaN) * m.scale;
-  if (process.env['BENCH_REPORT_DIR']) writeFileSync(join(process.env['BENCH_REPORT_DIR'], `${new URL(url).port}-${Date.now()}.json`), JSON.stringify(lhr));
+  if (process.env['BENCH_REPORT_DIR']) writeFileSync(join(process.env['BENCH_REPORT_DIR'], `${name.replace(/\W+/g, '-')}-${Date.now()}.json`), JSON.stringify(lhr));
   return figures;
 }
 
@@ -68,15 +70,16 @@ try {
   const baselineDir = buildBaseline(join(work, 'blank-ionic'));
   const app = await spawnServer(join(work, 'data-app'), { STATIC_DIR });
   const blank = await spawnServer(join(work, 'data-blank'), { STATIC_DIR: baselineDir });
-  servers.push(app, blank);
+  const before = BEFORE_DIR ? await spawnServer(join(work, 'data-before'), { STATIC_DIR: BEFORE_DIR }) : undefined;
+  servers.push(app, blank, ...(before ? [before] : []));
   chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', ...(runsAsRoot() ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
-  const targets = { app: `${app.url}/login`, 'blank Ionic': `${blank.url}/` };
-  const runs: Record<string, Figures[]> = { app: [], 'blank Ionic': [] };
-  // Alternating, so a busy moment of the machine falls on both.
-  for (let i = 0; i < RUNS; i++) for (const [name, url] of Object.entries(targets)) runs[name]!.push(await audit(url, chrome.port));
+  const targets: Record<string, string> = { app: `${app.url}/login`, 'blank Ionic': `${blank.url}/`, ...(before ? { before: `${before.url}/login` } : {}) };
+  const runs: Record<string, Figures[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
+  // In turn, so a busy moment of the machine falls on each.
+  for (let i = 0; i < RUNS; i++) for (const [name, url] of Object.entries(targets)) runs[name]!.push(await audit(name, url, chrome.port));
 
   const medians: Record<string, Figures> = {};
   for (const [name, list] of Object.entries(runs)) {

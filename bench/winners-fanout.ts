@@ -8,10 +8,14 @@
 // itself: 1, 4, 8 and 14 reading threads gave the same p99 here (24-25 ms), and 4 processes the same
 // as 4 threads; the server's own pass over the sockets sets it (the spread line below).
 // Every timestamp comes from CLOCK_MONOTONIC (process.hrtime), one clock for every process.
+// Two baselines from the same run: the writer's PATCH before any list is open, and the floor of
+// the machine, a bare Node process writing a frame of the same size to as many loopback sockets
+// read the same way (on loopback the kernel runs the receiver's side inside each send).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ChildProcess, fork } from 'node:child_process';
+import { createServer, connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'node:http';
 import WebSocket from 'ws';
@@ -79,6 +83,78 @@ async function watchers(data: { url: string; count: number }): Promise<void> {
   });
 }
 
+/** In a receiving process of the floor: `count` bare connections; the arrival time of each round. */
+async function floorReaders(data: { port: number; count: number; bytes: number }): Promise<void> {
+  const arrivals: [number, number][] = [];
+  const sockets = await Promise.all(
+    Array.from({ length: data.count }, () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect(data.port, '127.0.0.1', () => resolve(socket));
+        socket.once('error', reject);
+        let pending = Buffer.alloc(0);
+        socket.on('data', (chunk: Buffer) => {
+          const at = now();
+          pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+          while (pending.length >= data.bytes) {
+            arrivals.push([pending.readUInt32LE(0), at]);
+            pending = pending.subarray(data.bytes);
+          }
+        });
+      }),
+    ),
+  );
+  process.send!({ type: 'ready' });
+  process.once('message', () => {
+    for (const s of sockets) s.destroy();
+    process.send!({ type: 'done', arrivals });
+  });
+}
+
+/**
+ * The floor: one process writes a `bytes`-long frame to `count` loopback sockets, `rounds` times,
+ * 10 ms apart. Returns the latencies from the start of each pass to each arrival.
+ */
+async function bareFloor(count: number, bytes: number, rounds: number): Promise<number[]> {
+  const accepted: Socket[] = [];
+  const server = createServer((s) => {
+    s.setNoDelay(true);
+    accepted.push(s);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const per = Math.ceil(count / WORKERS);
+  const readers = Array.from({ length: WORKERS }, (_, w) => fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+    env: { ...process.env, FANOUT_FLOOR: JSON.stringify({ port, count: Math.min(per, count - w * per), bytes }) },
+  }));
+  await Promise.all(readers.map((r) => new Promise((ok) => r.once('message', ok))));
+  while (accepted.length < count) await new Promise((r) => setTimeout(r, 10));
+  const startedAt: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const frame = Buffer.alloc(bytes, 0x20);
+    frame.writeUInt32LE(round, 0);
+    startedAt.push(now());
+    for (const s of accepted) s.write(frame);
+    await new Promise((r) => setTimeout(r, 10 + count * 0.03));
+  }
+  const results = await Promise.all(
+    readers.map((r) => {
+      const done = new Promise<any>((ok) => r.on('message', (m: any) => m.type === 'done' && ok(m)));
+      r.send('stop');
+      return done;
+    }),
+  );
+  await Promise.all(readers.map((r) => r.exitCode !== null || r.signalCode !== null || new Promise((ok) => (r.once('exit', ok), r.kill()))));
+  for (const s of accepted) s.destroy();
+  server.close();
+  const latencies: number[] = [];
+  for (const r of results) for (const [round, at] of r.arrivals as [number, number][]) latencies.push(at - startedAt[round]!);
+  if (latencies.length !== count * rounds) throw new Error(`floor: ${latencies.length} of ${count * rounds} frames arrived`);
+  return latencies.sort((a, b) => a - b);
+}
+
+const pctOf = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-fanout-'));
   seedWinners(dataDir, WINNERS);
@@ -101,6 +177,21 @@ async function main(): Promise<void> {
     await post(`${url}/api/admin/users-data/${id}`, 'PUT', { marcador: 0 }, admin);
     await post(`${url}/api/users-data/${id}`, 'PATCH', { winner: true }, token);
 
+    // One keep-alive connection, as a player's app holds. fetch measured itself: with no watchers a
+    // PATCH took 3.2 ms p50 and 34 ms p99 through it, against 2.4 and 4.7 ms through this agent.
+    const writer = new Agent({ keepAlive: true, maxSockets: 1 });
+    // The winner counts on below 0: each change reaches every list. First with no list open.
+    let marcador = 0;
+    const alone: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const at = now();
+      const res = await send(writer, url, 'PATCH', `/api/users-data/${id}`, { marcador: --marcador }, token);
+      if (res.status !== 200) throw new Error(`PATCH answered ${res.status}`);
+      alone.push(now() - at);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    alone.sort((a, b) => a - b);
+
     const per = Math.ceil(WATCHERS / WORKERS);
     const workers = Array.from({ length: WORKERS }, (_, w) => fork(fileURLToPath(import.meta.url), [], {
       execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
@@ -120,11 +211,8 @@ async function main(): Promise<void> {
       });
     }
     const answers: number[] = [];
-    // The winner counts on below 0: each change reaches every list.
-    // One keep-alive connection, as a player's app holds. fetch measured itself: with no watchers a
-    // PATCH took 3.2 ms p50 and 34 ms p99 through it, against 2.4 and 4.7 ms through this agent.
-    const writer = new Agent({ keepAlive: true, maxSockets: 1 });
-    for (let k = -1; k >= -CHANGES; k--) {
+    for (let n = 0; n < CHANGES; n++) {
+      const k = --marcador;
       arrivedFor = new Set();
       const all = new Promise<void>((r) => (onAll = r));
       sentAt.set(k, now());
@@ -158,7 +246,7 @@ async function main(): Promise<void> {
     // First to last arrival of one change: about the server's pass over every socket.
     const spreads = [...first].map(([value, t]) => last.get(value)! - t).sort((a, b) => a - b);
     latencies.sort((a, b) => a - b);
-    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))]!;
+    const pct = (p: number) => pctOf(latencies, p);
     const changeBytes = results[0].changeBytes as number;
     // A receiver may have exited on its own once it sent its arrivals.
     await Promise.all(workers.map((w) => w.exitCode !== null || w.signalCode !== null || new Promise((r) => (w.once('exit', r), w.kill()))));
@@ -166,12 +254,16 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 5000));
     const after = rssMiB(proc.pid!);
     answers.sort((a, b) => a - b);
-    const answerPct = (p: number) => answers[Math.min(answers.length - 1, Math.floor((p / 100) * answers.length))]!;
+    const answerPct = (p: number) => pctOf(answers, p);
+    const floor = await bareFloor(WATCHERS, changeBytes, Math.min(CHANGES, 100));
 
     console.log(`${WATCHERS} winners watches, ${WINNERS + 1} winners, ${CHANGES} changes, ${latencies.length} deliveries; server run as: ${SERVER_LABEL}`);
     console.log(`  delivery latency from PATCH: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms (goal p99 <= 15 ms)`);
     console.log(`  spread of one change's deliveries, first to last: p50 ${spreads[Math.floor(spreads.length / 2)]!.toFixed(1)} ms, max ${spreads.at(-1)!.toFixed(1)} ms`);
+    console.log(`  the floor, a bare process writing ${changeBytes} B to ${WATCHERS} loopback sockets: p50 ${pctOf(floor, 50).toFixed(1)} ms, p99 ${pctOf(floor, 99).toFixed(1)} ms`);
+    console.log(`  ratio delivery p99 / floor p99: ${(pct(99) / pctOf(floor, 99)).toFixed(2)}`);
     console.log(`  the writer's own PATCH answered in: p50 ${answerPct(50).toFixed(1)} ms, p99 ${answerPct(99).toFixed(1)} ms, max ${answers.at(-1)!.toFixed(1)} ms (goal <= 5 ms)`);
+    console.log(`  the same PATCH with no list open: p50 ${pctOf(alone, 50).toFixed(1)} ms, p99 ${pctOf(alone, 99).toFixed(1)} ms, max ${alone.at(-1)!.toFixed(1)} ms; ratio p99 fed / alone: ${(answerPct(99) / pctOf(alone, 99)).toFixed(2)}`);
     console.log(`  server RSS: idle ${mib(idle)}, peak ${mib(peak)}, 5 s after the load ${mib(after)} (goal after <= 150 MiB)`);
     console.log(`  bytes per delivery: ${changeBytes}; whole list (snapshot): ${snapshotBytes}`);
     console.log(`  ratio delivery / whole list: ${(changeBytes / snapshotBytes).toFixed(4)}`);
@@ -183,5 +275,7 @@ async function main(): Promise<void> {
 }
 
 const role = process.env['FANOUT_WATCHERS'];
+const floorRole = process.env['FANOUT_FLOOR'];
 if (role) await watchers(JSON.parse(role));
+else if (floorRole) await floorReaders(JSON.parse(floorRole));
 else await main();

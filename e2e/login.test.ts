@@ -163,6 +163,36 @@ test.describe('login screen', () => {
     await expect(page).toHaveURL(/\/register$/);
     await expect(page.locator('app-register')).toBeAttached();
   });
+
+  test('the card is never drawn half made, and stays where it first showed', async ({ page }) => {
+    // Every frame from the page's start: what the card holds whenever it can be seen, and where it is.
+    await page.addInitScript(() => {
+      const seen: { parts: string; box: string }[] = [];
+      (window as unknown as { cardFrames: typeof seen }).cardFrames = seen;
+      const look = () => {
+        const card = document.querySelector('app-login ion-card');
+        if (card?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+          const drawn = (sel: string, inner: (el: Element) => boolean) => [...card.querySelectorAll(sel)].filter(inner).length;
+          const parts = [
+            `inputs ${drawn('ion-input', (el) => el.querySelector('input') !== null)}`,
+            `links ${card.querySelectorAll('button.enlace').length}`,
+            `buttons ${drawn('ion-button', (el) => el.shadowRoot?.querySelector('button') != null)}`,
+          ].join(', ');
+          const r = card.getBoundingClientRect();
+          seen.push({ parts, box: [r.x, r.y, r.width, r.height].map(Math.round).join(' ') });
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/login');
+    await expect(page.locator('app-login ion-card')).toBeVisible();
+    await page.waitForTimeout(1000);
+    const frames = await page.evaluate(() => (window as unknown as { cardFrames: { parts: string; box: string }[] }).cardFrames);
+    expect(frames.length).toBeGreaterThan(10);
+    expect(new Set(frames.map((f) => f.parts))).toEqual(new Set(['inputs 2, links 2, buttons 2']));
+    expect(new Set(frames.map((f) => f.box)).size).toBe(1);
+  });
 });
 
 test.describe('sign-in order', () => {

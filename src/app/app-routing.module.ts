@@ -1,18 +1,22 @@
-import { NgModule } from '@angular/core';
-import { Routes, provideRouter, withPreloading } from '@angular/router';
+import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
+import { Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { SessionGuard } from './guards/session.guard';
+import { nextTask } from './platform/idle';
 import { IdlePreloading } from './platform/idle-preloading';
+
+/** A first screen's code is run in one task and its screen made in the next. */
+const inLaterTask = <T>(screen: T): Promise<T> => nextTask().then(() => screen);
 
 const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   {
     path: 'home',
-    loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+    loadComponent: () => import('./pages/home/home.page').then((m) => inLaterTask(m.HomePage)),
     canActivate: [SessionGuard],
   },
   {
     path: 'login',
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+    loadComponent: () => import('./pages/login/login.page').then((m) => inLaterTask(m.LoginPage)),
     canActivate: [SessionGuard],
   },
   { path: 'register', loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
@@ -27,6 +31,17 @@ const routes: Routes = [
   // Every screen is fetched in the background right after start, so no later tap waits for code.
   // The router's providers alone: RouterModule would add its directives, which no start-up
   // template uses, and its scroller, which does nothing here, to the start-up bundle.
-  providers: [provideRouter(routes, withPreloading(IdlePreloading))],
+  // The first navigation starts in a task after the one that made the root view.
+  providers: [
+    provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => void nextTask().then(() => router.initialNavigation());
+      },
+    },
+  ],
 })
 export class AppRoutingModule {}

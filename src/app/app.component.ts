@@ -1,16 +1,23 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, OnInit, signal } from '@angular/core';
 import { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBarPlugin, Style } from '@capacitor/status-bar';
 import { Platform } from './platform/ionic-common';
 import { NetworkService } from './services/network.service';
 import { SPLASH_SCREEN, STATUS_BAR, fireAndForget } from './platform/device';
+import { nextTask } from './platform/idle';
 
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  template: '<ion-app>@if (outletMade()) {<ion-router-outlet></ion-router-outlet>}</ion-app>',
   standalone: false,
 })
-export class AppComponent {
+export class AppComponent implements OnInit {
+  /**
+   * The outlet is made a task after the rest of the root view: made together, they held a slow
+   * phone's main thread in one long stretch. The router fills it whenever it comes.
+   */
+  protected readonly outletMade = signal(false);
+
   constructor(
     private readonly platform: Platform,
     @Inject(SPLASH_SCREEN) private readonly splashScreen: SplashScreenPlugin,
@@ -18,6 +25,10 @@ export class AppComponent {
     private readonly networkService: NetworkService,
   ) {
     this.initializeApp();
+  }
+
+  ngOnInit(): void {
+    void nextTask().then(() => this.outletMade.set(true));
   }
 
   initializeApp(): void {

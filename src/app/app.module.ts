@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, NgModule, inject, provideAppInitializer, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, EnvironmentInjector, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
@@ -43,16 +43,21 @@ import { removeSplashOnFirstScreen } from './platform/splash';
     UserDataService,
     // Installable and playable after a dropped connection: the worker keeps every screen's code.
     provideWorkerRegistration('service-worker.js'),
-    provideEnvironmentInitializer(() => {
-      defineIonApp();
-      removeSplashOnFirstScreen();
-      installBrowserLifecycle();
-      installNativeBackButton();
-      inject(BackNavigation).start();
+    // The app's own set-up, then the root component and the first navigation, each in a task of its
+    // own after the one that set up the module's services: together they held a phone's main thread
+    // for one long stretch.
+    provideAppInitializer(() => {
+      const injector = inject(EnvironmentInjector);
+      return nextTask()
+        .then(() => {
+          defineIonApp();
+          removeSplashOnFirstScreen();
+          installBrowserLifecycle();
+          installNativeBackButton();
+          injector.get(BackNavigation).start();
+        })
+        .then(nextTask);
     }),
-    // The root component and the first navigation start in a task after the one that set up the
-    // module's services: together they held a phone's main thread for one long stretch.
-    provideAppInitializer(nextTask),
   ],
   bootstrap: [AppComponent],
 })

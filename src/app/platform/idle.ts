@@ -10,3 +10,11 @@ export function whenIdle(timeout = 2000): Promise<void> {
 export function nextTask(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve));
 }
+
+/**
+ * Resolves in a task after the next frame: Ionic's components draw their insides in a frame, so
+ * work started after it runs in a task of its own rather than in that frame's.
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AlertController } from './alert-controller';
+import { nextTask } from './idle';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './ionic-common';
 import { LoadingController } from './loading-controller';
 import { ToastController } from './toast-controller';
@@ -18,7 +19,8 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     provideAppInitializer(() => {
       // Ionic hides elements that are not hydrated unless told that this is the custom-elements build.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      // In a task of its own, before the root view makes the first Ionic element.
+      return nextTask().then(() => initialize(config));
     }),
     provideComponentInputBinding(),
     AngularDelegate,

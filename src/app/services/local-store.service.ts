@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { Storage } from '@ionic/storage';
+import { nextTask } from '../platform/idle';
 import type { FeelSettings } from './feel-settings.service';
 
 export const LOCAL_STORE_NAME = '__orvalis';
@@ -47,9 +48,10 @@ export class LocalStoreService {
   }
 
   // The storage library is fetched on first use: every read is asynchronous anyway, and start-up
-  // does not have to parse it.
+  // does not have to parse it. It is opened in a task after the one that ran its code.
   private async open(): Promise<void> {
     const { openBacking } = await import('./local-store-backing');
+    await nextTask();
     this.storage = await openBacking(LOCAL_STORE_NAME);
   }
 

@@ -8,7 +8,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
-import { nextTask } from '../../platform/idle';
+import { afterNextFrame } from '../../platform/idle';
 import { ToastController } from '../../platform/toast-controller';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
@@ -22,6 +22,12 @@ import { LoadingController } from '../../platform/loading-controller';
 /** Said after every accepted reset request: whether the account exists is not told. */
 export const RESET_SENT_MESSAGE = 'Si existe una cuenta con ese email, te hemos enviado un correo para cambiar la contraseña.';
 
+/**
+ * The card's parts, one task each: the card with its form; the e-mail input; the password input;
+ * the links with the first button; the second button. Then it is shown, once all are drawn.
+ */
+const CARD_STAGES = 6;
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
@@ -31,10 +37,12 @@ export const RESET_SENT_MESSAGE = 'Si existe una cuenta con ese email, te hemos 
 export class LoginPage implements OnInit {
   user: User;
   /**
-   * The card with the form is drawn one task after the icon and the heading: drawn at once, the
-   * first screen held a slow phone's main thread in one long stretch.
+   * How much of the card is made: the icon and the heading come first, then the card in parts, a
+   * task each (made at once, they held a slow phone's main thread in one long stretch). The card
+   * stays invisible until every part is in and drawn, so nobody sees it assemble.
    */
-  protected readonly formShown = signal(false);
+  protected readonly cardStage = signal(0);
+  protected readonly CARD_READY = CARD_STAGES;
 
   constructor(
     private readonly networkService: NetworkService,
@@ -52,7 +60,14 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void nextTask().then(() => this.formShown.set(true));
+    void this.buildCard();
+  }
+
+  private async buildCard(): Promise<void> {
+    while (this.cardStage() < CARD_STAGES) {
+      await afterNextFrame();
+      this.cardStage.update((stage) => stage + 1);
+    }
   }
 
   async onLogin(): Promise<void> {
