@@ -10,7 +10,8 @@
 // Run: npm run bench:tap (builds the app to dist/app and the server, then measures; the server runs
 // as npm start runs it)
 // (BENCH_STATIC_DIR picks another build, TAPS=300 RATE=15 THROTTLE=4 change the load, BENCH_PROFILE=1
-// prints where the main thread's time went)
+// prints where the main thread's time went: own time per tap of each trace event, style recalculations
+// and restyled elements per tap, and the JavaScript functions with the most self time)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -68,7 +69,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; elementCount?: number; data?: { type?: string } };
 }
 
 async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
@@ -109,6 +110,23 @@ function outermost(events: TraceEvent[]): TraceEvent[] {
   return kept;
 }
 
+/** Each event's own time, without the events nested in it, summed by name (task wrappers left out). */
+function selfTimes(events: TraceEvent[]): Map<string, number> {
+  const byName = new Map<string, number>();
+  const open: { end: number; name: string; own: number }[] = [];
+  const close = () => {
+    const e = open.pop()!;
+    if (!e.name.includes('RunTask')) byName.set(e.name, (byName.get(e.name) ?? 0) + e.own / 1000);
+  };
+  for (const e of [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
+    while (open.length && open.at(-1)!.end <= e.ts) close();
+    if (open.length) open.at(-1)!.own -= e.dur ?? 0;
+    open.push({ end: e.ts + (e.dur ?? 0), name: e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type}` : e.name, own: e.dur ?? 0 });
+  }
+  while (open.length) close();
+  return byName;
+}
+
 /** Splits the renderer's main thread into one window per tap, each opened by the tap's first input event. */
 function costsPerTap(events: TraceEvent[], taps: number): TapCosts {
   const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -135,10 +153,12 @@ function costsPerTap(events: TraceEvent[], taps: number): TapCosts {
     const file = join(tmpdir(), `tap-trace-${Date.now()}.json`);
     writeFileSync(file, JSON.stringify(onMain));
     console.log(`  main thread's trace events: ${file}`);
-    const byName = new Map<string, number>();
-    for (const e of onMain) if (!e.name.includes('RunTask')) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14);
-    console.log('  main thread by event (ms, nested events overlap):', top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(', '));
+    const top = [...selfTimes(onMain)].sort((a, b) => b[1] - a[1]).slice(0, 16);
+    console.log('  main thread per tap by event, own time without nested events (ms):', top.map(([n, d]) => `${n} ${(d / taps).toFixed(2)}`).join(', '));
+    // Running animations are sampled, and their elements restyled, at every frame the main thread draws.
+    const styles = onMain.filter((e) => e.name === 'UpdateLayoutTree');
+    const restyled = styles.reduce((n, e) => n + (e.args?.elementCount ?? 0), 0);
+    console.log(`  style recalculations per tap: ${(styles.length / taps).toFixed(1)}, elements restyled per tap: ${(restyled / taps).toFixed(1)}`);
   }
   return { script, total };
 }
