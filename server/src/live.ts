@@ -1,4 +1,5 @@
-import type { WebSocket } from 'ws';
+import type { Socket } from 'node:net';
+import { Sender, type WebSocket } from 'ws';
 import type { Accounts, User } from './accounts.ts';
 import { hashToken } from './accounts.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
@@ -46,7 +47,19 @@ interface Delivery {
   /** The frame after its sub, the same for every sub. */
   tail: string | null;
   /** The frame of each sub, built for its first socket. */
-  frames: Map<number, Buffer>;
+  frames: Map<number, WholeFrame>;
+}
+
+/** A text message as its payload and as the whole frame on the wire, header included. */
+interface WholeFrame {
+  payload: Buffer;
+  wire: Buffer;
+}
+
+function wholeFrame(text: string): WholeFrame {
+  const payload = Buffer.from(text);
+  const parts = Sender.frame(payload, { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false });
+  return { payload, wire: Buffer.concat(parts) };
 }
 
 function indexKey(query: Query): string {
@@ -176,6 +189,24 @@ export class LiveHub {
       return;
     }
     socket.send(data, { binary: false });
+  }
+
+  /**
+   * `send` for a frame built once and shared by many sockets: the whole frame goes out in one write,
+   * where ws would write its header and payload as a corked pair, the larger share of a fan-out's
+   * cost per socket. Sound only while ws queues nothing of its own, so a connection that negotiated
+   * an extension (compression) goes through ws.
+   */
+  private sendWhole(conn: Connection, frame: WholeFrame): void {
+    const socket = conn.socket;
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || socket.extensions !== '') return this.send(conn, frame.payload);
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    raw.write(frame.wire);
   }
 
   private detach(conn: Connection): void {
@@ -330,8 +361,8 @@ export class LiveHub {
         const watch = next.value;
         if (watch.since >= delivery.commit) continue;
         let frame = delivery.frames.get(watch.sub);
-        if (!frame) delivery.frames.set(watch.sub, (frame = Buffer.from(`{"type":"change","sub":${watch.sub}${tail}`)));
-        this.send(watch.conn, frame);
+        if (!frame) delivery.frames.set(watch.sub, (frame = wholeFrame(`{"type":"change","sub":${watch.sub}${tail}`)));
+        this.sendWhole(watch.conn, frame);
         if (++sent === FANOUT_SLICE) {
           setImmediate(() => this.drain());
           return;

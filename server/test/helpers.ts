@@ -113,8 +113,9 @@ export class LiveClient {
 
   private constructor(socket: WebSocket) {
     this.socket = socket;
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
+    socket.on('message', (data, isBinary) => {
+      // A browser hands a binary frame over as a Blob, which the app's adapter cannot read.
+      const frame = isBinary ? { type: 'binary frame' } : JSON.parse(data.toString());
       this.apply(frame);
       this.frames.push(frame);
       this.waiter?.();

@@ -7,12 +7,21 @@ import { LiveHub } from '../src/live.ts';
 import type { Doc, Query, Records } from '../src/records.ts';
 import { DEFAULT_LIVE_LIMITS } from '../src/settings.ts';
 
-/** A socket that keeps what the hub sends it. */
+/** A socket that keeps what the hub sends it, through ws or as whole frames on its own socket. */
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
   bufferedAmount = 0;
+  extensions = '';
   readonly sent: (string | Buffer)[] = [];
+  /** Whole frames written past ws, straight to the connection. */
+  readonly written: Buffer[] = [];
+  readonly _socket = {
+    write: (wire: Buffer) => {
+      this.written.push(wire);
+      this.sent.push(wire);
+    },
+  };
   send(data: string | Buffer): void {
     this.sent.push(data);
   }
@@ -23,8 +32,20 @@ class FakeSocket extends EventEmitter {
     this.readyState = 3;
   }
   frames(type: string): { frame: any; raw: string | Buffer }[] {
-    return this.sent.map((raw) => ({ frame: JSON.parse(raw.toString()), raw })).filter((f) => f.frame.type === type);
+    return this.sent
+      .map((raw) => ({ frame: JSON.parse(this.written.includes(raw as Buffer) ? textPayload(raw as Buffer) : raw.toString()), raw }))
+      .filter((f) => f.frame.type === type);
   }
+}
+
+/** The payload of a whole unmasked frame, read as a browser reads it: a final text frame or nothing. */
+function textPayload(wire: Buffer): string {
+  assert.equal(wire[0], 0x81, 'a final text frame');
+  const code = wire[1]! & 0x7f;
+  const start = code === 126 ? 4 : code === 127 ? 10 : 2;
+  const length = code === 126 ? wire.readUInt16BE(2) : code === 127 ? Number(wire.readBigUInt64BE(2)) : code;
+  assert.equal(wire.length, start + length, "the header's length");
+  return wire.subarray(start).toString();
 }
 
 /** The records the hub reads snapshots from, counting the reads. */
@@ -134,5 +155,37 @@ test('between commit and send: a new watch has the change in its snapshot, an en
   await turn();
   for (const socket of [early, late]) {
     assert.deepEqual(socket.frames('change').at(-1)!.frame, { type: 'change', sub: 1, upsert: [], remove: ['w7'] });
+  }
+});
+
+test('a change goes through ws to a socket that agreed on an extension, and not at all to one over the buffer cap', async () => {
+  const { hub, watchWinners } = setup();
+  const plain = watchWinners(1);
+  const compressed = watchWinners(1);
+  compressed.extensions = 'permessage-deflate';
+  const full = watchWinners(1);
+  full.bufferedAmount = DEFAULT_LIVE_LIMITS.maxBufferedBytes + 1;
+
+  hub.changed(doc('w4', false), doc('w4', true));
+  await turn();
+  const change = { type: 'change', sub: 1, upsert: [doc('w4', true)], remove: [] };
+  assert.equal(plain.written.length, 1, 'one whole frame, past ws');
+  assert.deepEqual(plain.frames('change')[0]!.frame, change);
+  assert.equal(compressed.written.length, 0);
+  assert.deepEqual(compressed.frames('change')[0]!.frame, change);
+  assert.equal(full.frames('change').length, 0);
+  assert.equal(full.readyState, 3, 'cut off');
+});
+
+test('a whole frame carries its length in the header the size of its payload needs', async () => {
+  // 125 bytes and less in the first byte of the length, up to 65535 in two more, beyond in eight.
+  for (const size of [10, 200, 70_000]) {
+    const { hub, watchWinners } = setup();
+    const socket = watchWinners(1);
+    const after = doc('w6', true);
+    after.data.id = 'p'.repeat(size);
+    hub.changed(doc('w6', false), after);
+    await turn();
+    assert.equal(socket.frames('change')[0]!.frame.upsert[0].data.id.length, size);
   }
 });

@@ -6,6 +6,8 @@ declare module 'ws' {
     readonly OPEN: 1;
     readonly readyState: number;
     readonly bufferedAmount: number;
+    /** The extensions the handshake agreed on, '' for none. */
+    readonly extensions: string;
     send(data: string | Buffer, options?: { binary?: boolean }): void;
     close(code?: number, reason?: string): void;
     terminate(): void;
@@ -17,6 +19,10 @@ declare module 'ws' {
     once(event: 'error', listener: (err: Error) => void): this;
     once(event: 'unexpected-response', listener: (req: unknown, res: { statusCode: number }) => void): this;
     once(event: 'close', listener: (code: number, reason: Buffer) => void): this;
+  }
+  export class Sender {
+    /** One frame as the buffers ws writes for it: the header, then the payload. */
+    static frame(data: Buffer, options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean }): Buffer[];
   }
   export default WebSocket;
 }
