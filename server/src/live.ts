@@ -180,15 +180,22 @@ export class LiveHub {
     setTimeout(() => socket.terminate(), 1000).unref();
   }
 
-  /** A client that stops reading is cut off at once rather than buffered without end. */
-  private send(conn: Connection, data: string | Buffer): void {
+  /**
+   * The socket, if a frame may go out on it: a client that stops reading is cut off at once rather
+   * than buffered without end.
+   */
+  private ready(conn: Connection): WebSocket | null {
     const socket = conn.socket;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return null;
     if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
       socket.terminate();
-      return;
+      return null;
     }
-    socket.send(data, { binary: false });
+    return socket;
+  }
+
+  private send(conn: Connection, data: string | Buffer): void {
+    this.ready(conn)?.send(data, { binary: false });
   }
 
   /**
@@ -198,15 +205,9 @@ export class LiveHub {
    * an extension (compression) goes through ws.
    */
   private sendWhole(conn: Connection, frame: WholeFrame): void {
-    const socket = conn.socket;
-    const raw = (socket as unknown as { _socket?: Socket })._socket;
-    if (!raw || socket.extensions !== '') return this.send(conn, frame.payload);
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      socket.terminate();
-      return;
-    }
-    raw.write(frame.wire);
+    const raw = (conn.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || conn.socket.extensions !== '') return this.send(conn, frame.payload);
+    if (this.ready(conn)) raw.write(frame.wire);
   }
 
   private detach(conn: Connection): void {
