@@ -123,6 +123,8 @@ test('with every switch on, taps touch no storage and make no request', async ({
     await toggle.click();
     await expect(toggle).toBeChecked();
   }
+  // Stored before the sign-in below loads the app afresh.
+  await expect.poll(() => storeGet(page, 'ajustes')).toMatchObject({ sound: true, pace: true });
   const requests: string[] = [];
   let counting = false;
   // The browser fetches the tab's icon on its own schedule: not the app's doing.
@@ -212,6 +214,8 @@ for (const width of [320, 360]) {
     await page.setViewportSize({ width, height: 740 });
     await page.goto('/profile');
     await page.locator('app-profile').getByRole('switch', { name: 'Mostrar mi ritmo' }).click();
+    // Stored before the sign-in below loads the app afresh.
+    await expect.poll(() => storeGet(page, 'ajustes')).toMatchObject({ pace: true });
     const player = await newPlayer();
     await shared.setRecord(player, { marcador: 6_789_012 });
     await signInThroughUi(page, player.email);
