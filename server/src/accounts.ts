@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AccountRow, SessionRow, Store } from './db.ts';
 import { fail } from './errors.ts';
+import { LruCache, textBytes } from './lru-cache.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limits.ts';
 
@@ -59,28 +60,39 @@ export interface AccountsOptions {
   resetMails: ResetMailLimits;
   /** Told which token hashes were revoked, so open WebSockets stop speaking for them. */
   onRevoke: (tokenHashes: Buffer[]) => void;
+  /** Memory the cache of signed-in sessions may hold (an estimate). */
+  sessionCacheBytes: number;
 }
 
 interface CachedSession {
   user: User;
-  tokenHash: Buffer;
-  hashHex: string;
   createdAt: number;
   lastUsedAt: number;
+}
+
+// V8's bytes for one cached session besides its texts (the map's slot, two objects, two times):
+// 100k of them held 317 bytes each with typical texts.
+const SESSION_ENTRY_BYTES = 165;
+
+/** The cache's estimate of one session. */
+export function sessionBytes(token: string, session: { user: User }): number {
+  return SESSION_ENTRY_BYTES + textBytes(token) + textBytes(session.user.uid) + textBytes(session.user.email);
 }
 
 export class Accounts {
   private readonly store: Store;
   private readonly options: AccountsOptions;
   private readonly limiter: SignInLimiter;
-  // Token → account: skips a hash and a database read on every signed-in request. Cleared on revocation.
-  private readonly sessionCache = new Map<string, CachedSession>();
+  // Token → account: skips a hash and a database read on every signed-in request. A revoked or
+  // expired session leaves it at once.
+  private readonly sessionCache: LruCache<string, CachedSession>;
   private readonly dummySalt = randomBytes(16);
 
   constructor(store: Store, options: AccountsOptions) {
     this.store = store;
     this.options = options;
     this.limiter = new SignInLimiter(options.signInLimits);
+    this.sessionCache = new LruCache<string, CachedSession>(options.sessionCacheBytes, sessionBytes);
   }
 
   private newHash(password: string): Promise<{ salt: Buffer; hash: Buffer; params: string }> {
@@ -164,11 +176,9 @@ export class Accounts {
   /** The account a token speaks for, or null (also once its session has expired). */
   userForToken(token: string): User | null {
     const cached = this.sessionCache.get(token);
-    if (cached) return this.live(cached, cached.tokenHash) ? cached.user : null;
-    const tokenHash = hashToken(token);
-    const session = this.lookup(tokenHash);
+    if (cached) return this.live(cached, null, token) ? cached.user : null;
+    const session = this.lookup(hashToken(token));
     if (!session) return null;
-    if (this.sessionCache.size >= 50_000) this.sessionCache.clear();
     this.sessionCache.set(token, session);
     return session.user;
   }
@@ -182,44 +192,40 @@ export class Accounts {
     if (!row) return null;
     const session: CachedSession = {
       user: { uid: row.uid, email: row.email },
-      tokenHash,
-      hashHex: tokenHash.toString('hex'),
       createdAt: row.created_at,
       lastUsedAt: row.last_used_at ?? row.created_at,
     };
-    return this.live(session, tokenHash) ? session : null;
+    return this.live(session, tokenHash, null) ? session : null;
   }
 
-  /** Whether a session is still within both limits; notes its use, or ends it when it is not. */
-  private live(session: CachedSession, tokenHash: Buffer): boolean {
+  /**
+   * Whether a session is still within both limits; notes its use, or ends it when it is not.
+   * A cached session comes with its token (the cache's key) alone: its hash is made only when needed.
+   */
+  private live(session: CachedSession, known: Buffer | null, token: string | null): boolean {
+    const tokenHash = () => known ?? hashToken(token!);
     const now = Date.now();
     const { idleMs, maxMs } = this.options.sessions;
     if (now - session.lastUsedAt >= idleMs || now - session.createdAt >= maxMs) {
-      this.revoke([tokenHash]);
+      this.revoke(tokenHash(), token);
       return false;
     }
     if (now - session.lastUsedAt >= Math.min(TOUCH_EVERY_MS, idleMs / 4)) {
       session.lastUsedAt = now;
-      this.store.touchSession.run(now, tokenHash);
+      this.store.touchSession.run(now, tokenHash());
     }
     return true;
   }
 
-  private revoke(tokenHashes: Buffer[]): boolean {
-    let changes = 0;
-    for (const h of tokenHashes) changes += Number(this.store.deleteSession.run(h).changes);
-    this.forget(tokenHashes);
-    if (changes > 0) this.options.onRevoke(tokenHashes);
+  private revoke(tokenHash: Buffer, token: string | null): boolean {
+    const { changes } = this.store.deleteSession.run(tokenHash);
+    if (token !== null) this.sessionCache.delete(token);
+    if (changes > 0) this.options.onRevoke([tokenHash]);
     return changes > 0;
   }
 
-  private forget(tokenHashes: Buffer[]): void {
-    const gone = new Set(tokenHashes.map((h) => h.toString('hex')));
-    for (const [token, entry] of this.sessionCache) if (gone.has(entry.hashHex)) this.sessionCache.delete(token);
-  }
-
   signOut(token: string): boolean {
-    return this.revoke([hashToken(token)]);
+    return this.revoke(hashToken(token), token);
   }
 
   /** Writes a reset mail to the outbox for an existing account; returns the link or null. */
@@ -273,11 +279,12 @@ export class Accounts {
         Buffer.from(s.token_hash),
       );
       this.store.deleteSessionsOfAccount.run(row.uid);
-      return sessions;
+      return { uid: row.uid, sessions };
     });
     if (!revoked) return false;
-    this.forget(revoked);
-    this.options.onRevoke(revoked);
+    // Every session of the account; rare enough for a walk over the cache.
+    this.sessionCache.deleteWhere((_, session) => session.user.uid === revoked.uid);
+    this.options.onRevoke(revoked.sessions);
     return true;
   }
 }

@@ -15,7 +15,7 @@ import { openDatabase, Store, type Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
 import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
-import type { TrustProxy } from './settings.ts';
+import type { CacheMiB, TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
 import { Records } from './records.ts';
@@ -27,6 +27,7 @@ import { liveRoutes } from './routes/live.ts';
 import { notFound, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
 import {
+  DEFAULT_CACHE_MIB,
   DEFAULT_LIVE_LIMITS,
   DEFAULT_MAX_TAPS_PER_SECOND,
   DEFAULT_RECORD_CREATES_PER_MINUTE,
@@ -58,6 +59,7 @@ export interface ServerOptions {
   maxTapsPerSecond?: number;
   recordCreatesPerMinute?: number;
   live?: Partial<LiveLimits>;
+  cacheMiB?: Partial<CacheMiB>;
   /** Page origins besides the server's own allowed to open the live socket. */
   allowedOrigins?: string[];
   /** One line per event; never given a password, session token or hash. */
@@ -71,6 +73,7 @@ export interface RunningServer {
 }
 
 const BODY_LIMIT = 16 * 1024;
+const MIB = 1024 * 1024;
 
 const badText = () => fail(400, 'invalid-argument', 'El texto no es UTF-8 válido.');
 
@@ -96,6 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.log(line));
   const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
   const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
+  const cacheMiB = { ...DEFAULT_CACHE_MIB, ...options.cacheMiB };
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -110,8 +114,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
     resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
     onRevoke: (hashes) => hub.revoke(hashes),
+    sessionCacheBytes: cacheMiB.sessions * MIB,
   });
-  records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
+  records = new Records(store, (before, after) => hub.changed(before, after), {
+    maxTapsPerSecond: options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND,
+    cacheBytes: cacheMiB.records * MIB,
+  });
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
 

@@ -30,7 +30,8 @@ export interface HashQueueOptions {
   queue: number;
 }
 
-export const DEFAULT_HASH_QUEUE: HashQueueOptions = { concurrency: Math.min(4, availableParallelism()), queue: 64 };
+// One core is left to the event loop, so a burst of sign-ins never stalls every other request.
+export const DEFAULT_HASH_QUEUE: HashQueueOptions = { concurrency: Math.max(1, availableParallelism() - 1), queue: 64 };
 
 /**
  * libuv's pool must hold the hashes and still have threads for file reads: set before it starts

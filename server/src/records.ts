@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RecordRow, Store } from './db.ts';
 import type { User } from './accounts.ts';
 import { fail } from './errors.ts';
+import { LruCache, textBytes } from './lru-cache.ts';
 
 export const COLLECTION = 'users-data';
 export const START_MARCADOR = 10_000_000;
@@ -56,8 +57,37 @@ function newDocId(): string {
 
 export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 
-// Committed states kept for the update path: enough for every player of a busy hour, a few MiB.
-const STORED_CACHE_SIZE = 10_000;
+// V8's bytes for one cached state besides its texts (the map's slot, three objects, the time):
+// 100k of them held 345 bytes each with typical texts.
+const STORED_ENTRY_BYTES = 245;
+
+/** The cache's estimate of one committed state. */
+function storedBytes(docId: string, state: Current): number {
+  const { email, id } = state.doc.data;
+  return STORED_ENTRY_BYTES + textBytes(docId) + textBytes(email) + textBytes(id);
+}
+
+// The longest a commit waits for more writes under a stream of them.
+const GATHER_MS = 1;
+
+export interface RecordsOptions {
+  /** Fastest plausible tapping: a decrease beyond this many a second since the last write is refused. */
+  maxTapsPerSecond: number;
+  /** Memory the cache of committed states may hold (an estimate). */
+  cacheBytes: number;
+  /** The longest a commit waits for more writes; 1 ms unless a test says otherwise. */
+  gatherMs?: number;
+}
+
+/** Writes accepted since the last commit, sharing one transaction and one answer. */
+interface Batch {
+  done: PromiseWithResolvers<void>;
+  openedAt: number;
+  /** Writes accepted into it, and how many of them the last look had seen. */
+  writes: number;
+  seen: number;
+  timer: NodeJS.Timeout | null;
+}
 
 export class Records {
   private readonly store: Store;
@@ -68,13 +98,20 @@ export class Records {
    * Committed state by document id, oldest use first. This process is the only writer of records,
    * so an entry stays true until its own next commit, which replaces it.
    */
-  private readonly stored = new Map<string, Current>();
-  private batch: PromiseWithResolvers<void> | null = null;
+  private readonly stored: LruCache<string, Current>;
+  private batch: Batch | null = null;
+  private readonly gatherMs: number;
+  private lastCommitAt = -Infinity;
+  private lastCommitWrites = 0;
+  /** Commits made and the writes they held, since start. */
+  readonly commits = { count: 0, writes: 0 };
 
-  constructor(store: Store, onChange: ChangeListener, maxTapsPerSecond: number) {
+  constructor(store: Store, onChange: ChangeListener, options: RecordsOptions) {
     this.store = store;
     this.onChange = onChange;
-    this.maxTapsPerSecond = maxTapsPerSecond;
+    this.maxTapsPerSecond = options.maxTapsPerSecond;
+    this.stored = new LruCache(options.cacheBytes, storedBytes);
+    this.gatherMs = options.gatherMs ?? GATHER_MS;
   }
 
   /** The account's one record. The owner's check and the insert run in one turn: no race between them. */
@@ -104,7 +141,7 @@ export class Records {
 
   /**
    * Changes named fields of the caller's own record. Resolves once the change is committed.
-   * Updates that arrive in one turn of the event loop share one transaction (group commit):
+   * Updates that arrive close together share one transaction (group commit, see gather()):
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
   update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
@@ -149,15 +186,9 @@ export class Records {
       const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
       if (!row) return undefined;
       stored = { doc: toDoc(row), writtenAt: row.written_at };
+      this.stored.set(docId, stored);
     }
-    this.remember(stored);
     return this.pending.get(stored.doc.seq)?.after ?? stored;
-  }
-
-  private remember(state: Current): void {
-    this.stored.delete(state.doc.id);
-    this.stored.set(state.doc.id, state);
-    if (this.stored.size > STORED_CACHE_SIZE) this.stored.delete(this.stored.keys().next().value!);
   }
 
   private write(current: Current, marcador: number, winner: boolean, now: number): Promise<void> {
@@ -165,23 +196,50 @@ export class Records {
     if (marcador === before.data.marcador && winner === before.data.winner) return this.settled();
     const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner } }, writtenAt: now };
     this.pending.set(before.seq, { before: this.pending.get(before.seq)?.before ?? before, after });
-    if (!this.batch) {
-      this.batch = Promise.withResolvers<void>();
-      setImmediate(() => this.flush());
+    let batch = this.batch;
+    if (!batch) {
+      batch = this.batch = { done: Promise.withResolvers<void>(), openedAt: performance.now(), writes: 0, seen: 0, timer: null };
+      setImmediate(this.gather);
     }
-    return this.batch.promise;
+    batch.writes++;
+    // The writers of the last commit are back: no need to wait out the timer.
+    if (batch.timer && batch.writes >= this.lastCommitWrites) {
+      clearTimeout(batch.timer);
+      batch.timer = null;
+      setImmediate(this.gather);
+    }
+    return batch.done.promise;
   }
 
   /** Resolves when everything accepted so far is committed. */
   private settled(): Promise<void> {
-    return this.batch ? this.batch.promise : Promise.resolve();
+    return this.batch ? this.batch.done.promise : Promise.resolve();
   }
 
-  private flush(): void {
+  /**
+   * Commits the open batch now, or waits a little for more writes: under a stream of writes, the
+   * writers answered by the last commit come back a turn or two later, and a commit costs about
+   * as much as a request. A write with no commit just before it commits at once.
+   */
+  private readonly gather = (): void => {
+    const batch = this.batch!;
+    const waited = performance.now() - batch.openedAt;
+    const streaming = batch.openedAt - this.lastCommitAt < this.gatherMs;
+    const arrived = batch.writes > batch.seen;
+    batch.seen = batch.writes;
+    if (!streaming || waited >= this.gatherMs || (!arrived && batch.writes >= this.lastCommitWrites)) return this.flush();
+    // Writes came in the last turn: one more turn. None came: wait without spinning, for the rest
+    // of the last commit's writers (write() cuts the wait short) or until the time is up.
+    if (arrived) setImmediate(this.gather);
+    else batch.timer = setTimeout(this.flush, this.gatherMs - waited);
+  };
+
+  private readonly flush = (): void => {
     const batch = this.batch!;
     const changes = [...this.pending.values()];
     this.batch = null;
     this.pending.clear();
+    if (batch.timer) clearTimeout(batch.timer);
     try {
       this.store.transaction(() => {
         for (const { after } of changes) {
@@ -190,14 +248,18 @@ export class Records {
         }
       });
     } catch (err) {
-      batch.reject(err);
+      batch.done.reject(err);
       return;
     }
+    this.lastCommitAt = performance.now();
+    this.lastCommitWrites = batch.writes;
+    this.commits.count++;
+    this.commits.writes += batch.writes;
     // After the commit: watchers, and later updates, only ever see committed values.
     for (const { before, after } of changes) {
-      this.remember(after);
+      this.stored.set(after.doc.id, after);
       this.onChange(before, after.doc);
     }
-    batch.resolve();
-  }
+    batch.done.resolve();
+  };
 }

@@ -35,9 +35,22 @@ export interface Settings {
   /** Records one client address may create a minute. */
   recordCreatesPerMinute: number;
   live: LiveLimits;
+  /** Memory each cache may hold, in MiB (an estimate of V8's bytes for its entries). */
+  cacheMiB: CacheMiB;
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
 }
+
+export interface CacheMiB {
+  /** Committed records, for the update path's checks. */
+  records: number;
+  /** Signed-in sessions by token. */
+  sessions: number;
+}
+
+// Each holds 100,000 active players with room to spare: about 345 bytes a record (33 MiB for
+// 100k) and 320 a session (30 MiB), with typical addresses.
+export const DEFAULT_CACHE_MIB: CacheMiB = { records: 40, sessions: 40 };
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
 export const DEFAULT_RECORD_CREATES_PER_MINUTE = 60;
@@ -108,6 +121,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxBufferedBytes: whole(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
       snapshotBytesPerSecond: whole(env, 'WS_SNAPSHOT_BYTES_PER_SECOND', DEFAULT_LIVE_LIMITS.snapshotBytesPerSecond),
       snapshotBytesBurst: whole(env, 'WS_SNAPSHOT_BYTES_BURST', DEFAULT_LIVE_LIMITS.snapshotBytesBurst),
+    },
+    cacheMiB: {
+      records: whole(env, 'RECORD_CACHE_MIB', DEFAULT_CACHE_MIB.records, 0),
+      sessions: whole(env, 'SESSION_CACHE_MIB', DEFAULT_CACHE_MIB.sessions, 0),
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
