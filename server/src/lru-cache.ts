@@ -6,14 +6,17 @@
 export class LruCache<K, V> {
   private readonly maxBytes: number;
   private readonly sizeOf: (key: K, value: V) => number;
+  private readonly keyOf: ((value: V) => K) | undefined;
   // A Map keeps insertion order: re-inserting on use makes its first key the least recently used.
   // An entry's size is worked out again when it leaves: no wrapper object per entry.
   private readonly entries = new Map<K, V>();
   private used = 0;
 
-  constructor(maxBytes: number, sizeOf: (key: K, value: V) => number) {
+  /** `keyOf`, when a value holds its own key: the entry keeps that one, not each caller's copy. */
+  constructor(maxBytes: number, sizeOf: (key: K, value: V) => number, keyOf?: (value: V) => K) {
     this.maxBytes = maxBytes;
     this.sizeOf = sizeOf;
+    this.keyOf = keyOf;
   }
 
   get size(): number {
@@ -30,12 +33,13 @@ export class LruCache<K, V> {
     const value = this.entries.get(key);
     if (value === undefined) return undefined;
     this.entries.delete(key);
-    this.entries.set(key, value);
+    this.entries.set(this.keyOf ? this.keyOf(value) : key, value);
     return value;
   }
 
   /** Adds or replaces an entry; `sizeOf` must give the same figure for it while it is held. */
   set(key: K, value: V): void {
+    if (this.keyOf) key = this.keyOf(value);
     this.delete(key);
     const bytes = this.sizeOf(key, value);
     if (bytes > this.maxBytes) return;

@@ -110,7 +110,7 @@ export class Records {
     this.store = store;
     this.onChange = onChange;
     this.maxTapsPerSecond = options.maxTapsPerSecond;
-    this.stored = new LruCache(options.cacheBytes, storedBytes);
+    this.stored = new LruCache(options.cacheBytes, storedBytes, (state) => state.doc.id);
     this.gatherMs = options.gatherMs ?? GATHER_MS;
   }
 
@@ -146,7 +146,7 @@ export class Records {
    */
   update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
     if (!user) throw fail(401, 'unauthenticated');
-    const current = this.current(docId);
+    const current = this.current(docId, user);
     if (!current) throw fail(404, 'not-found');
     if (!owns(user, current.doc.data.email)) throw fail(403, 'permission-denied');
     const now = Date.now();
@@ -158,7 +158,7 @@ export class Records {
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
   set(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
-    const current = this.current(docId);
+    const current = this.current(docId, null);
     if (!current) throw fail(404, 'not-found');
     const marcador = fields.marcador ?? current.doc.data.marcador;
     const winner = fields.winner ?? current.doc.data.winner;
@@ -180,11 +180,13 @@ export class Records {
   }
 
   /** A record already changed in the open batch starts from its pending state. */
-  private current(docId: string): Current | undefined {
+  private current(docId: string, user: User | null): Current | undefined {
     let stored = this.stored.get(docId);
     if (!stored) {
       const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
       if (!row) return undefined;
+      // One copy of the owner's address for both caches: the one the session holds.
+      if (user && row.email === user.email) row.email = user.email;
       stored = { doc: toDoc(row), writtenAt: row.written_at };
       this.stored.set(docId, stored);
     }
