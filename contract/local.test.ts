@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthBackend, BackendError, RecordsBackend, type UserRecord } from '../src/app/backend/backend';
+import { AuthBackend, BackendError, RecordsBackend, type StoredUserRecord } from '../src/app/backend/backend';
 import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
 import {
   LOCAL_REQUEST_TIMEOUT_MS,
@@ -14,7 +14,7 @@ import {
 } from '../src/app/backend/local/local-connection';
 import { LocalRecordsBackend } from '../src/app/backend/local/local-records.backend';
 import { authContract, recordsContract } from './backend.contract';
-import { Deliveries, type Harness, PASSWORD, address } from './harness';
+import { Deliveries, fieldsOf, type Harness, PASSWORD, address } from './harness';
 import { LOCAL_ADMIN_TOKEN, LocalServer, MemoryStorage } from './local-server';
 
 const server = new LocalServer();
@@ -143,10 +143,10 @@ describe('local server', () => {
         const email = address(`orden${i}`);
         await phone.auth.createAccount(email, PASSWORD);
         emails.push(email);
-        ids.push((await phone.records.add<UserRecord>('users-data', { email, marcador: 10000000, winner: false, id: 'abc'[i]! })).id);
+        ids.push((await phone.records.add<StoredUserRecord>('users-data', { email, marcador: 10000000, winner: false, id: 'abc'[i]! })).id);
       }
-      const winners = new Deliveries<UserRecord>(phones[0]!.records.watch('users-data', 'winner', true));
-      const ours = (l: UserRecord[]) => l.filter((r) => emails.includes(r.email)).map((r) => r.id).join('');
+      const winners = new Deliveries<StoredUserRecord>(fieldsOf(phones[0]!.records.watch('users-data', 'winner', true)));
+      const ours = (l: StoredUserRecord[]) => l.filter((r) => emails.includes(r.email)).map((r) => r.id).join('');
       await winners.next(() => true);
       for (const id of ids) await harness.setRecord(id, { marcador: 0, winner: true });
       await winners.next((l) => ours(l) === 'abc');
@@ -165,7 +165,7 @@ describe('local server', () => {
       const phone = device();
       const email = address('vivo');
       await phone.auth.createAccount(email, PASSWORD);
-      const { id } = await phone.records.add<UserRecord>('users-data', {
+      const { id } = await phone.records.add<StoredUserRecord>('users-data', {
         email,
         marcador: 10000000,
         winner: false,
@@ -173,8 +173,8 @@ describe('local server', () => {
       });
       await harness.setRecord(id, { marcador: 0 });
       await phone.records.update('users-data', id, { winner: true });
-      const mine = new Deliveries<UserRecord>(phone.records.watch('users-data', 'email', email));
-      const winners = new Deliveries<UserRecord>(phone.records.watch('users-data', 'winner', true));
+      const mine = new Deliveries<StoredUserRecord>(fieldsOf(phone.records.watch('users-data', 'email', email)));
+      const winners = new Deliveries<StoredUserRecord>(fieldsOf(phone.records.watch('users-data', 'winner', true)));
       await mine.next((l) => l.length === 1);
       await winners.next((l) => l.some((r) => r.email === email));
       return { phone, email, id, mine, winners };

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
 import { signInThroughUi } from './support/accounts';
-import { shared, type Account } from './support/backend';
+import { recordRequests, shared, type Account } from './support/backend';
 import { device } from './support/device';
 import AxeBuilder from '@axe-core/playwright';
 import {
@@ -125,6 +125,24 @@ test.describe('counter and its persistence', () => {
     // The claim opened only after 0 was written, so it finds a finished game.
     expect((await shared.recordOf(player)).marcador).toBe(0);
     expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 0 });
+  });
+
+  test('a save and a claim are each one PATCH of the record, with no lookup before it', async ({ page }) => {
+    const player = await playing(page);
+    await shared.setRecord(player, { marcador: 3 });
+    await expect(counterText(page)).toHaveText('3');
+    const requests = recordRequests(page);
+    await tapDiamond(page);
+    await device.backButton(page);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(2);
+    expect(requests).toEqual([`PATCH /api/users-data/${player.docId}`]);
+
+    await tapDiamond(page, 2);
+    await expect(page).toHaveURL(/\/winners$/);
+    await page.locator('app-winners').getByRole('button', { name: 'enviar' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(player.email)).toMatchObject([{ marcador: 0, winner: true }]);
+    expect(requests).toEqual(Array(3).fill(`PATCH /api/users-data/${player.docId}`));
   });
 
   for (const [winner, outcome] of [

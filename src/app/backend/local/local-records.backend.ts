@@ -12,13 +12,13 @@ export class LocalRecordsBackend extends RecordsBackend {
     return this.connection.request<{ id: string }>('POST', `/api/${encodeURIComponent(collection)}`, data);
   }
 
-  watch<T>(collection: string, field: string, value: FieldValue): Observable<T[]> {
-    return new Observable<T[]>((subscriber) =>
+  watch<T>(collection: string, field: string, value: FieldValue): Observable<StoredDoc<T>[]> {
+    return new Observable<StoredDoc<T>[]>((subscriber) =>
       this.connection.watch(
         collection,
         field,
         value,
-        (docs) => subscriber.next(docs.map((doc) => doc.data as T)),
+        (docs) => subscriber.next(docs.map(toStoredDoc<T>)),
         (error) => subscriber.error(error),
       ),
     );
@@ -30,7 +30,7 @@ export class LocalRecordsBackend extends RecordsBackend {
       'GET',
       `/api/${encodeURIComponent(collection)}?${params}`,
     );
-    return answer.docs.map((doc) => ({ id: doc.id, data: doc.data as T }));
+    return answer.docs.map(toStoredDoc<T>);
   }
 
   async update(collection: string, id: string, fields: Record<string, FieldValue>): Promise<void> {
@@ -41,3 +41,5 @@ export class LocalRecordsBackend extends RecordsBackend {
     );
   }
 }
+
+const toStoredDoc = <T>(doc: WireDoc): StoredDoc<T> => ({ id: doc.id, data: doc.data as T });

@@ -4,7 +4,7 @@ import { NavController } from '../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import { UserDataService } from '../../services/user-data.service';
 
 /** The winners list: every flagged record's address, live, the last delivered first. */

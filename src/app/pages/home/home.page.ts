@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { fireAndForget, SHARE } from '../../platform/device';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';

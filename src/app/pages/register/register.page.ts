@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '../ionic-components';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
@@ -100,7 +100,7 @@ export class RegisterPage {
       email,
       marcador: 10000000,
       winner: false,
-      id: this.user.idPyrelix,
+      idPyrelix: this.user.idPyrelix,
     };
     try {
       return await this.userDataService.createData(record);
