@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NEVER, Observable, map, startWith, tap } from 'rxjs';
+import { USERS_COLLECTION } from '../../../shared/game';
 import { BackendError, RecordsBackend, type FieldValue, type StoredDoc, type StoredUserRecord } from '../backend/backend';
 
 /** A user record as the app reads it; stored, `idPyrelix` is the field `id`. */
@@ -13,7 +14,7 @@ export interface UserRecord {
 /** The user records: one per account, found by its exact e-mail address. */
 @Injectable({ providedIn: 'root' })
 export class UserDataService {
-  static readonly COLLECTION = 'users-data';
+  static readonly COLLECTION = USERS_COLLECTION;
 
   private readonly records = inject(RecordsBackend);
   /** The document of each address's first record, as its live query last delivered it. */

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { fireAndForget, SHARE } from '../../platform/device';
+import { START_MARCADOR } from '../../../../shared/game';
 import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
@@ -44,7 +45,7 @@ export const SAVE_EVERY_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit, OnDestroy {
-  readonly marcador = signal(10_000_000);
+  readonly marcador = signal(START_MARCADOR);
   email: string | null | undefined;
   img = '';
 

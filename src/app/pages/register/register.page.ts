@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '../ionic-components';
+import { START_MARCADOR } from '../../../../shared/game';
 import type { UserRecord } from '../../services/user-data.service';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
@@ -98,7 +99,7 @@ export class RegisterPage {
   async setData(email: string): Promise<{ id: string } | null> {
     const record: UserRecord = {
       email,
-      marcador: 10000000,
+      marcador: START_MARCADOR,
       winner: false,
       idPyrelix: this.user.idPyrelix,
     };
