@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { recordToasts, storeGet, toastHistory, uniqueEmail } from './support/app';
 import { signInPage, signInThroughUi } from './support/accounts';
 import { shared } from './support/backend';
+import { device } from './support/device';
 import { counterText, homeSettled, installStorageCounter, playing as playingAs, storageCalls, tapDiamond } from './support/home';
 
 const newPlayer = () => shared.createAccount(uniqueEmail('feel'), 'PYR-15');
@@ -93,17 +94,19 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   // Kept on the device for the account, so no later delivery brings it back here.
   expect(await storeGet(page, 'hitos')).toMatchObject({ [player.email]: 9_000_000 });
 
-  // The same account on another device, whose first delivery is already past the milestone.
-  await shared.setRecord(player, { marcador: 9_000_000 });
+  // The same account on another device, whose first delivery is already past the milestone: this
+  // device's count, saved now (a record set higher would be brought down to it by the next save).
+  await device.back(page);
+  await expect.poll(() => shared.recordOf(player).then((r) => r.marcador), { timeout: 3000 }).toBe(8_999_997);
   const other = await browser.newContext({ baseURL: shared.baseURL, viewport: { width: 360, height: 740 } });
   const second = await other.newPage();
   await recordToasts(second);
   await second.goto('/profile');
   await signInPage(second, player);
   await second.goto('/home');
-  await expect(counterText(second)).toHaveText('9000000');
+  await expect(counterText(second)).toHaveText('8999997');
   await tapDiamond(second, 2);
-  await expect(counterText(second)).toHaveText('8999998');
+  await expect(counterText(second)).toHaveText('8999995');
 
   // And this device again after a reload.
   await page.reload();

@@ -1,6 +1,6 @@
 import { PASSWORD_MIN_LENGTH } from '../../../shared/game';
 import type { User } from './user';
-import type { AlertController } from '../platform/alert-controller';
+import type { AlertController } from '../platform/ionic/overlay-controllers';
 
 /**
  * The checks the login and registration screens both make, in their order: the message of the

@@ -1,6 +1,7 @@
 import type { ElementRef } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
-import type { AlertController, LoadingController, NavController, Platform } from '@ionic/angular';
+import type { NavController, Platform } from '../../platform/ionic/angular-parts';
+import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 import { Subject } from 'rxjs';
 import type { UserRecord } from '../../services/user-data.service';
 import type { AuthService } from '../../services/auth.service';

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
-import { NavController, Platform } from '../../platform/ionic-common';
+import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -27,8 +27,7 @@ import {
   PULSE_KEYFRAMES,
   PULSE_MS,
 } from './tap-feedback';
-import { AlertController } from '../../platform/alert-controller';
-import { LoadingController } from '../../platform/loading-controller';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;

@@ -1,6 +1,6 @@
 import type { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { AlertController, LoadingController } from '@ionic/angular';
+import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 import type { UserRecord } from '../../services/user-data.service';
 import type { AuthService } from '../../services/auth.service';
 import type { LocalStoreService } from '../../services/local-store.service';

@@ -1,5 +1,6 @@
 import { Injector } from '@angular/core';
-import { AlertController, NavController } from '@ionic/angular';
+import type { NavController } from '../../platform/ionic/angular-parts';
+import type { AlertController } from '../../platform/ionic/overlay-controllers';
 import { RecordsBackend, type FieldValue, type StoredDoc, type StoredUserRecord } from '../../backend/backend';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
