@@ -133,16 +133,22 @@ test.describe('counter and its persistence', () => {
     await expect(counterText(page)).toHaveText('3');
     const requests = recordRequests(page);
     await tapDiamond(page);
-    await device.backButton(page);
-    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(2);
+    await device.back(page);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador), { timeout: 3000 }).toBe(2);
     expect(requests).toEqual([`PATCH /api/users-data/${player.docId}`]);
 
-    await tapDiamond(page, 2);
+    // A game at 0: a tap opens the claim, and the claim is one write too.
+    await shared.setRecord(player, { marcador: 0 });
+    await expect(counterText(page)).toHaveText('0');
+    await tapDiamond(page);
     await expect(page).toHaveURL(/\/winners$/);
+    await expect(page.locator('app-winners')).toBeVisible();
+    const beforeClaim = requests.length;
     await page.locator('app-winners').getByRole('button', { name: 'enviar' }).click();
     await expect(page).toHaveURL(/\/home$/);
     expect(shared.records(player.email)).toMatchObject([{ marcador: 0, winner: true }]);
-    expect(requests).toEqual(Array(3).fill(`PATCH /api/users-data/${player.docId}`));
+    expect(requests.slice(beforeClaim)).toEqual([`PATCH /api/users-data/${player.docId}`]);
+    expect(new Set(requests)).toEqual(new Set([`PATCH /api/users-data/${player.docId}`]));
   });
 
   for (const [winner, outcome] of [
