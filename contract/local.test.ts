@@ -3,15 +3,14 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthBackend, BackendError, RecordsBackend, type StoredUserRecord } from '../src/app/backend/backend';
 import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
+import { LOCAL_REQUEST_TIMEOUT_MS, LOCAL_SERVER_URL, LocalHttp, NETWORK_MESSAGE } from '../src/app/backend/local/local-http';
+import { LocalLiveSocket } from '../src/app/backend/local/local-live-socket';
 import {
-  LOCAL_REQUEST_TIMEOUT_MS,
   LOCAL_REVOKE_KEY,
-  LOCAL_SERVER_URL,
   LOCAL_SESSION_KEY,
   LOCAL_SESSION_STORAGE,
-  LocalConnection,
-  NETWORK_MESSAGE,
-} from '../src/app/backend/local/local-connection';
+  LocalSessionStore,
+} from '../src/app/backend/local/local-session-store';
 import { LocalRecordsBackend } from '../src/app/backend/local/local-records.backend';
 import { authContract, recordsContract } from './backend.contract';
 import { Deliveries, fieldsOf, type Harness, PASSWORD, address } from './harness';
@@ -28,7 +27,9 @@ function device(storage = new MemoryStorage(), url = server.url) {
       { provide: LOCAL_SESSION_STORAGE, useValue: storage },
       // The app's own default: a root-provided token is out of reach of a standalone injector.
       { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 15_000 },
-      LocalConnection,
+      LocalSessionStore,
+      LocalHttp,
+      LocalLiveSocket,
       LocalAuthBackend,
       LocalRecordsBackend,
       { provide: AuthBackend, useExisting: LocalAuthBackend },
@@ -38,7 +39,9 @@ function device(storage = new MemoryStorage(), url = server.url) {
   return {
     auth: injector.get(AuthBackend),
     records: injector.get(RecordsBackend),
-    connection: injector.get(LocalConnection),
+    sessions: injector.get(LocalSessionStore),
+    http: injector.get(LocalHttp),
+    socket: injector.get(LocalLiveSocket),
     storage,
   };
 }
@@ -87,7 +90,7 @@ describe('local server', () => {
     it('without a network the stored account stays signed in; sign-out still signs the device out and revokes the token at the next start', async () => {
       const phone = device();
       const credential = await phone.auth.createAccount(address('sin-red'), PASSWORD);
-      const token = phone.connection.storedSession!.token;
+      const token = phone.sessions.session!.token;
       const offline = device(phone.storage.copy(), UNREACHABLE);
       expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
       await offline.auth.signOut();
@@ -97,7 +100,7 @@ describe('local server', () => {
       expect(await firstValueFrom(stillOffline.auth.authState)).toBeNull();
       expect(stillOffline.storage.getItem(LOCAL_REVOKE_KEY)).toBe(JSON.stringify([token]));
       // The server is still taking the token until the device reaches it again.
-      const session = () => phone.connection.request('GET', '/api/auth/session', undefined, token);
+      const session = () => phone.http.request('GET', '/api/auth/session', undefined, token);
       await expect(session()).resolves.toEqual({ user: credential });
       const back = device(stillOffline.storage.copy());
       expect(await firstValueFrom(back.auth.authState)).toBeNull();
@@ -183,7 +186,7 @@ describe('local server', () => {
     it('after the socket drops, every open query delivers its whole list again', async () => {
       const { phone, email, mine, winners } = await twoQueries();
       const [seenMine, seenWinners] = [mine.lists.length, winners.lists.length];
-      phone.connection.dropSocket();
+      phone.socket.dropSocket();
       expect(await mine.next(() => true, seenMine)).toEqual(mine.lists[seenMine - 1]);
       const again = await winners.next(() => true, seenWinners);
       expect(again).toEqual(winners.lists[seenWinners - 1]);
@@ -217,7 +220,7 @@ describe('local server', () => {
         expect(subsOf('unwatch')).toEqual([mineSub]);
         send.mockClear();
         const seenWinners = winners.lists.length;
-        phone.connection.dropSocket();
+        phone.socket.dropSocket();
         await winners.next(() => true, seenWinners);
         expect(subsOf('auth')).toHaveLength(1);
         expect(subsOf('watch')).toEqual([winnersSub]);

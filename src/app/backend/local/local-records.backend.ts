@@ -1,20 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { RecordsBackend, type FieldValue, type StoredDoc } from '../backend';
-import { LocalConnection, type WireDoc } from './local-connection';
+import { LocalHttp } from './local-http';
+import { LocalLiveSocket, type WireDoc } from './local-live-socket';
 
 /** Documents of the local server: HTTP for writes and one-shot reads, the shared socket for live queries. */
 @Injectable({ providedIn: 'root' })
 export class LocalRecordsBackend extends RecordsBackend {
-  private readonly connection = inject(LocalConnection);
+  private readonly http = inject(LocalHttp);
+  private readonly socket = inject(LocalLiveSocket);
 
   add<T extends object>(collection: string, data: T): Promise<{ id: string }> {
-    return this.connection.request<{ id: string }>('POST', `/api/${encodeURIComponent(collection)}`, data);
+    return this.http.request<{ id: string }>('POST', `/api/${encodeURIComponent(collection)}`, data);
   }
 
   watch<T>(collection: string, field: string, value: FieldValue): Observable<StoredDoc<T>[]> {
     return new Observable<StoredDoc<T>[]>((subscriber) =>
-      this.connection.watch(
+      this.socket.watch(
         collection,
         field,
         value,
@@ -26,7 +28,7 @@ export class LocalRecordsBackend extends RecordsBackend {
 
   async query<T>(collection: string, field: string, value: FieldValue): Promise<StoredDoc<T>[]> {
     const params = new URLSearchParams({ field, value: String(value) });
-    const answer = await this.connection.request<{ docs: WireDoc[] }>(
+    const answer = await this.http.request<{ docs: WireDoc[] }>(
       'GET',
       `/api/${encodeURIComponent(collection)}?${params}`,
     );
@@ -34,7 +36,7 @@ export class LocalRecordsBackend extends RecordsBackend {
   }
 
   async update(collection: string, id: string, fields: Record<string, FieldValue>): Promise<void> {
-    await this.connection.request(
+    await this.http.request(
       'PATCH',
       `/api/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`,
       fields,
