@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { NetworkPlugin } from '@capacitor/network';
+import { ServerReachability } from '../backend/reachability';
 import { NETWORK, fireAndForget } from './device';
 
 /** `initial` marks the one report of the state the device has at start, not a change. */
@@ -9,6 +10,10 @@ type Handler = (event: { initial: boolean }) => void;
  * The device's connectivity events, split into connect and disconnect events. Once a connect
  * and a disconnect handler are both in place, the current state is reported once as a first
  * event: without it a device that starts online would never be known to be online.
+ *
+ * A device that says it is online while the app's own requests find no server (a captive Wi-Fi,
+ * a dead uplink) gets one disconnect event for it, and one connect event once a request is
+ * answered again. The device's own events are passed on as they come, repeats included.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityEvents {
@@ -16,8 +21,20 @@ export class ConnectivityEvents {
   private readonly disconnectHandlers: Handler[] = [];
   private listening = false;
   private initialReported = false;
+  private initialDelivered = false;
+  /** The state the last event told. */
+  private connected: boolean | undefined;
+  /** The last request found no server. */
+  private serverLost = false;
+  /** The last disconnect event was ours, from a request, not the device's. */
+  private lostByRequest = false;
 
-  constructor(@Inject(NETWORK) private readonly network: NetworkPlugin) {}
+  constructor(
+    @Inject(NETWORK) private readonly network: NetworkPlugin,
+    reachability: ServerReachability,
+  ) {
+    reachability.listen((reached) => this.serverReached(reached));
+  }
 
   onConnect(handler: Handler): void {
     this.connectHandlers.push(handler);
@@ -32,15 +49,41 @@ export class ConnectivityEvents {
   private start(): void {
     if (!this.listening) {
       this.listening = true;
-      fireAndForget(() => this.network.addListener('networkStatusChange', (status) => this.emit(status.connected, false)));
+      fireAndForget(() =>
+        this.network.addListener('networkStatusChange', (status) => {
+          this.lostByRequest = false;
+          this.emit(status.connected, false);
+        }),
+      );
     }
     if (!this.initialReported && this.connectHandlers.length > 0 && this.disconnectHandlers.length > 0) {
       this.initialReported = true;
-      fireAndForget(() => this.network.getStatus().then((status) => this.emit(status.connected, true)));
+      fireAndForget(() =>
+        this.network.getStatus().then((status) => {
+          this.emit(status.connected, true);
+          this.initialDelivered = true;
+          // A request that failed before the start-state report is told right after it.
+          if (this.serverLost) this.serverReached(false);
+        }),
+      );
+    }
+  }
+
+  private serverReached(reached: boolean): void {
+    this.serverLost = !reached;
+    // Until the start-state report is out, nothing else is told.
+    if (!this.initialDelivered) return;
+    if (!reached && this.connected !== false) {
+      this.lostByRequest = true;
+      this.emit(false, false);
+    } else if (reached && this.lostByRequest) {
+      this.lostByRequest = false;
+      this.emit(true, false);
     }
   }
 
   private emit(connected: boolean, initial: boolean): void {
+    this.connected = connected;
     for (const handler of connected ? this.connectHandlers : this.disconnectHandlers) {
       handler({ initial });
     }
