@@ -12,21 +12,23 @@ type Handler = (event: { initial: boolean }) => void;
  * event: without it a device that starts online would never be known to be online.
  *
  * A device that says it is online while the app's own requests find no server (a captive Wi-Fi,
- * a dead uplink) gets one disconnect event for it, and one connect event once a request is
- * answered again. The device's own events are passed on as they come, repeats included.
+ * a dead uplink) gets one server-lost event for it, and one server-back event once a request is
+ * answered again. They are apart from the device's events, which are passed on as they come,
+ * repeats included: what the device reports is the connection the app knows of.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityEvents {
   private readonly connectHandlers: Handler[] = [];
   private readonly disconnectHandlers: Handler[] = [];
+  private readonly serverHandlers: ((reached: boolean) => void)[] = [];
   private listening = false;
   private initialReported = false;
   private initialDelivered = false;
-  /** The state the last event told. */
+  /** The state the device's last event told. */
   private connected: boolean | undefined;
   /** The last request found no server. */
   private serverLost = false;
-  /** The last disconnect event was ours, from a request, not the device's. */
+  /** A server-lost event is out and no server-back event since. */
   private lostByRequest = false;
 
   constructor(
@@ -44,6 +46,11 @@ export class ConnectivityEvents {
   onDisconnect(handler: Handler): void {
     this.disconnectHandlers.push(handler);
     this.start();
+  }
+
+  /** Server-lost (false) and server-back (true) events, told after the start-state report. */
+  onServerReached(handler: (reached: boolean) => void): void {
+    this.serverHandlers.push(handler);
   }
 
   private start(): void {
@@ -73,13 +80,11 @@ export class ConnectivityEvents {
     this.serverLost = !reached;
     // Until the start-state report is out, nothing else is told.
     if (!this.initialDelivered) return;
-    if (!reached && this.connected !== false) {
-      this.lostByRequest = true;
-      this.emit(false, false);
-    } else if (reached && this.lostByRequest) {
-      this.lostByRequest = false;
-      this.emit(true, false);
-    }
+    if (reached === !this.lostByRequest) return;
+    // An outage the device has told needs no second word.
+    if (!reached && this.connected === false) return;
+    this.lostByRequest = !reached;
+    for (const handler of this.serverHandlers) handler(reached);
   }
 
   private emit(connected: boolean, initial: boolean): void {

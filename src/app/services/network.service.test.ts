@@ -104,8 +104,9 @@ describe('NetworkService', () => {
       server.answered();
       await settle();
       expect(messages(toasts)).toEqual(['Conexion inactiva', 'Conexion activa']);
+      // The flag stays the device's, so a claim may still be tried while the device says online.
       expect(service.getConnection()).toBe(true);
-      expect(lines()).toEqual(['si hay conexion', 'no hay conexion', false, 'si hay conexion']);
+      expect(lines()).toEqual(['si hay conexion']);
     });
 
     it('adds nothing to an outage the device has told, nor an end to it', async () => {
@@ -124,7 +125,7 @@ describe('NetworkService', () => {
       s.service.isDisconnect();
       await settle();
       expect(messages(s.toasts)).toEqual(['Conexion inactiva']);
-      expect(lines()).toEqual(['si hay conexion', 'no hay conexion', false]);
+      expect(lines()).toEqual(['si hay conexion']);
     });
 
     it('tells a new outage after the device came back online', async () => {
