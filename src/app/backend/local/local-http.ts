@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { BackendError, NETWORK_MESSAGE } from '../backend';
+import { ServerReachability } from '../reachability';
 import { LocalSessionStore } from './local-session-store';
 
 /** Base address of the local server; the page's own origin unless a test points elsewhere. */
@@ -27,6 +28,7 @@ export class LocalHttp {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
   private readonly timeoutMs = inject(LOCAL_REQUEST_TIMEOUT_MS);
   private readonly sessions = inject(LocalSessionStore);
+  private readonly reachability = inject(ServerReachability);
 
   /**
    * One JSON request; a refusal becomes the server's code and message, a lost link (no answer, an
@@ -45,27 +47,35 @@ export class LocalHttp {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw networkError();
+      throw this.unreachable();
     }
     let payload: unknown = null;
     try {
       payload = await response.json();
     } catch (error) {
       // The body's own time ran out: the link is as lost as with no answer at all.
-      if (error instanceof DOMException && error.name === 'TimeoutError') throw networkError();
+      if (error instanceof DOMException && error.name === 'TimeoutError') throw this.unreachable();
       payload = null;
     }
+    if (UNREACHABLE.has(response.status) && !isServerFault(payload)) throw this.unreachable();
+    this.reachability.answered();
     if (!response.ok) {
-      const fault = payload as { code?: unknown; message?: unknown } | null;
-      if (fault && typeof fault.code === 'string' && typeof fault.message === 'string') {
-        throw new BackendError(fault.code, fault.message);
-      }
+      if (isServerFault(payload)) throw new BackendError(payload.code, payload.message);
       if (response.status === 401) throw new BackendError('unauthenticated', 'La sesión no es válida');
-      if (UNREACHABLE.has(response.status)) throw networkError();
       throw new BackendError('internal', SERVER_MESSAGE);
     }
     return payload as T;
   }
+
+  private unreachable(): BackendError {
+    this.reachability.unreachable();
+    return networkError();
+  }
+}
+
+function isServerFault(payload: unknown): payload is { code: string; message: string } {
+  const fault = payload as { code?: unknown; message?: unknown } | null;
+  return !!fault && typeof fault.code === 'string' && typeof fault.message === 'string';
 }
 
 function networkError(): BackendError {
