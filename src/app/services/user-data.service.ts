@@ -63,10 +63,10 @@ export class UserDataService {
   }
 }
 
-function toStored({ idPyrelix, ...rest }: UserRecord): StoredUserRecord {
-  return { ...rest, id: idPyrelix };
+function toStored(record: UserRecord): StoredUserRecord {
+  return { email: record.email, marcador: record.marcador, winner: record.winner, id: record.idPyrelix };
 }
 
 function fromStoredDocs(docs: StoredDoc<StoredUserRecord>[]): UserRecord[] {
-  return docs.map(({ data: { id, ...rest } }) => ({ ...rest, idPyrelix: id }));
+  return docs.map(({ data }) => ({ email: data.email, marcador: data.marcador, winner: data.winner, idPyrelix: data.id }));
 }
