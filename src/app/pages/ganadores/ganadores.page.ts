@@ -8,6 +8,7 @@ import type { UserRecord } from '../../services/user-data.service';
 import { UserDataService } from '../../services/user-data.service';
 
 /** The winners list: every flagged record's address, live, the last delivered first. */
+/** The live list of winners (`WinnersPage` is the claim screen). */
 @Component({
   selector: 'app-ganadores',
   templateUrl: './ganadores.page.html',

@@ -14,6 +14,7 @@ export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe e
 export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado el premio.';
 
 /** The claim screen: a player whose counter reached 0 flags their record as winner. */
+// Despite its name, the claim screen; the winners' list is GanadoresPage.
 @Component({
   selector: 'app-winners',
   templateUrl: './winners.page.html',
