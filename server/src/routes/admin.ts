@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { fail } from '../errors.ts';
 import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
+import { COLLECTION } from '../records.ts';
 import { docIdParams, fieldsBody } from './records.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -18,7 +19,7 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext, adminToken:
     if (!token || !timingSafeEqual(digest(token), expected)) throw fail(401, 'unauthenticated');
   };
   app.put<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
-    '/api/admin/users-data/:id',
+    `/api/admin/${COLLECTION}/:id`,
     { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
       check(req);
