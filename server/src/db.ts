@@ -33,6 +33,8 @@ export interface RecordRow {
   id_pyrelix: string;
   owner: string | null;
   written_at: number;
+  created_at: number | null;
+  claimed_at: number | null;
 }
 
 const SCHEMA = `
@@ -79,6 +81,16 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_by_email ON records(email);
 CREATE INDEX IF NOT EXISTS records_winners ON records(seq) WHERE winner = 1;
+-- One fixed-size row per record: how fast its counter came down between accepted writes.
+CREATE TABLE IF NOT EXISTS record_pace (
+  seq INTEGER PRIMARY KEY REFERENCES records(seq),
+  last_at INTEGER NOT NULL,
+  last_marcador INTEGER NOT NULL,
+  intervals INTEGER NOT NULL DEFAULT 0,
+  taps INTEGER NOT NULL DEFAULT 0,
+  ms INTEGER NOT NULL DEFAULT 0,
+  max_rate REAL NOT NULL DEFAULT 0
+);
 `;
 
 // Columns added after the first release, for databases made before them.
@@ -90,6 +102,9 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['records', 'owner', 'TEXT'],
   // Time of the record's last accepted write (ms), for the tapping-rate check; 0: none known.
   ['records', 'written_at', 'INTEGER NOT NULL DEFAULT 0'],
+  // Payout facts no client reads or writes (ms); null on records made before them.
+  ['records', 'created_at', 'INTEGER'],
+  ['records', 'claimed_at', 'INTEGER'],
 ];
 
 /** Records from before the `owner` column get it, folded in JavaScript as account addresses are. */
@@ -177,6 +192,9 @@ export class Store {
   readonly winnerRecords: StatementSync;
   readonly updateRecordFields: StatementSync;
   readonly recordOfOwner: StatementSync;
+  readonly claimRecord: StatementSync;
+  readonly startPace: StatementSync;
+  readonly notePace: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -229,14 +247,33 @@ export class Store {
     this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
 
     this.insertRecord = db.prepare(
-      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.recordOfOwner = db.prepare('SELECT seq FROM records WHERE owner = ? LIMIT 1');
     this.recordByDocId = db.prepare('SELECT * FROM records WHERE doc_id = ?');
     this.recordsByEmail = db.prepare('SELECT * FROM records WHERE email = ? ORDER BY seq');
     this.winnerRecords = db.prepare('SELECT * FROM records WHERE winner = 1 ORDER BY seq');
     this.updateRecordFields = db.prepare(
-      'UPDATE records SET marcador = ?, winner = ?, written_at = ? WHERE seq = ?',
+      'UPDATE records SET marcador = ?, winner = ?, id_pyrelix = ?, written_at = ? WHERE seq = ?',
+    );
+    this.claimRecord = db.prepare('UPDATE records SET claimed_at = ? WHERE seq = ? AND claimed_at IS NULL');
+    // (seq, at, marcador): a new starting point, counting no interval (creation, the admin path).
+    this.startPace = db.prepare(
+      `INSERT INTO record_pace (seq, last_at, last_marcador) VALUES (?, ?, ?)
+       ON CONFLICT(seq) DO UPDATE SET last_at = excluded.last_at, last_marcador = excluded.last_marcador`,
+    );
+    // (seq, at, marcador): a player's write that lowered the counter closes one interval. Records
+    // from before the table get their first point instead.
+    this.notePace = db.prepare(
+      `INSERT INTO record_pace (seq, last_at, last_marcador) VALUES (?, ?, ?)
+       ON CONFLICT(seq) DO UPDATE SET
+         intervals = intervals + 1,
+         taps = taps + (last_marcador - excluded.last_marcador),
+         ms = ms + max(0, excluded.last_at - last_at),
+         max_rate = max(max_rate, (last_marcador - excluded.last_marcador) * 1000.0 / max(1, excluded.last_at - last_at)),
+         last_at = excluded.last_at,
+         last_marcador = excluded.last_marcador`,
     );
   }
 
