@@ -24,6 +24,20 @@ export class UserDataService {
   }
 
   /**
+   * Flags the first record of the address as winner, with the Pyrelix ID typed at the claim when
+   * there is one (the only write that may change it). Writes nothing and says why when no record
+   * holds the address, or when neither the typed nor the stored ID says where the prize goes.
+   */
+  async claimPrize(email: string, idPyrelix: string): Promise<'claimed' | 'no-record' | 'needs-id'> {
+    const docs = await this.records.query<UserRecord>(UserDataService.COLLECTION, 'email', email);
+    if (docs.length === 0) return 'no-record';
+    if (idPyrelix === '' && !docs[0].data.id) return 'needs-id';
+    const fields: Record<string, FieldValue> = idPyrelix === '' ? { winner: true } : { winner: true, id: idPyrelix };
+    await this.records.update(UserDataService.COLLECTION, docs[0].id, fields);
+    return 'claimed';
+  }
+
+  /**
    * Changes the named fields of the first record of the address. Resolves true once written,
    * false when no record holds the address; a refused or failed write rejects with its error.
    */
