@@ -112,9 +112,28 @@ function fillOwners(db: DatabaseSync): void {
   const rows = db.prepare('SELECT seq, email FROM records WHERE owner IS NULL').all();
   if (rows.length === 0) return;
   const set = db.prepare('UPDATE records SET owner = ? WHERE seq = ?');
-  db.exec('BEGIN IMMEDIATE');
   for (const row of rows) set.run(String(row['email']).toLowerCase(), Number(row['seq']));
-  db.exec('COMMIT');
+}
+
+/**
+ * Brings the file up to this version in one write transaction, so that two processes opening it
+ * at once (the server and a maker's tool) never both add a column.
+ */
+function upgrade(db: DatabaseSync): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
+      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    fillOwners(db);
+    db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
 }
 
 /** The data folder cannot be used; the message names the folder and the cause in one line. */
@@ -134,25 +153,24 @@ function cause(err: unknown): string {
   return (e.code && CAUSES[e.code]) || String(e.message ?? err).split('\n')[0]!;
 }
 
+/** The one SQLite file under the data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(resolve(dataDir), 'diamantes.sqlite');
+}
+
 export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL', busyTimeoutMs = 5000): DatabaseSync {
   const dir = resolve(dataDir);
   let db: DatabaseSync | null = null;
   try {
     mkdirSync(dir, { recursive: true });
     accessSync(dir, constants.W_OK);
-    db = new DatabaseSync(join(dir, 'diamantes.sqlite'));
+    db = new DatabaseSync(databaseFile(dir));
     db.exec('PRAGMA journal_mode = WAL');
     // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
     db.exec(`PRAGMA synchronous = ${synchronous}`);
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
-      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-    fillOwners(db);
-    db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+    upgrade(db);
     return db;
   } catch (err) {
     if (db?.isOpen) db.close();
