@@ -96,7 +96,7 @@ function client(): void {
     await new Promise<void>((resolve, reject) => {
       let snapshots = 0;
       ws.once('error', reject);
-      ws.on('message', (raw: Buffer) => {
+      ws.on('message', (raw) => {
         const frame = JSON.parse(raw.toString());
         if (frame.type === 'error') fail(`live: ${frame.code}`);
         if (frame.type === 'snapshot' && ++snapshots === 2) resolve();
