@@ -131,6 +131,10 @@ test.describe('claim screen', () => {
     releaseWrite();
     await expect(page).toHaveURL(/\/home$/);
     expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'ESCRITO-EN-PANTALLA' }]);
+    // The maker's payout list names the ID the prize goes to.
+    expect(shared.payoutCsv().split('\r\n').filter((row) => row.startsWith(`${account.email},`))).toEqual([
+      expect.stringMatching(new RegExp(`^[^,]+,ESCRITO-EN-PANTALLA,`)),
+    ]);
     expect(lines[0]).toBe(account.email);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
