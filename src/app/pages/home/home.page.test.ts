@@ -2,12 +2,12 @@ import type { ElementRef } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import type { AlertController, LoadingController, NavController, Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import { BackendError, type UserRecord } from '../../backend/backend';
 import type { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { UserDataService } from '../../services/user-data.service';
-import { HomePage, SAVE_EVERY_MS, SHARE_TEXT } from './home.page';
+import { HomePage, SAVE_EVERY_MS, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -94,7 +94,9 @@ function setup(
     navigateRoot: async (url: string) => void events.push(`navigate root ${url}`),
   } as unknown as NavController;
 
+  const sessionEnded = new Subject<void>();
   const auth = {
+    sessionEnded,
     onLogout: async () => {
       events.push('auth.onLogout');
       if (options.logout === 'fails') events.push('auth alert Error');
@@ -169,7 +171,7 @@ function setup(
     finish: (on: string) => made.get(on)!.onfinish?.(),
     backPriorities,
     queries,
-    subjects: { back, pause, resume },
+    subjects: { back, pause, resume, sessionEnded },
     pressBack: () => backHandler!(() => void backPassedOn++),
     /** How many presses the handler handed on to the lower handlers. */
     passedOn: () => backPassedOn,
@@ -652,5 +654,72 @@ describe('HomePage toolbar', () => {
     sesionWrite.resolve();
     await flush();
     expect(since()).toEqual(['loading.dismiss', 'navigate root /login']);
+  });
+});
+
+describe('HomePage when the backend ends the session', () => {
+  const ANA = 'ana@example.com';
+  const UNAUTHENTICATED = new BackendError('unauthenticated', 'Debes iniciar sesión');
+  it.each([
+    ['a save is refused as unauthenticated', 'save'],
+    ['the live query is ended as unauthenticated', 'watch'],
+    ['the backend signs the account out', 'auth'],
+  ] as const)('when %s, the device keeps the count, the session ends and login says why, once', async (_case, how) => {
+    const { page, alerts, queries, subjects, deliver, since } = await created({
+      recordWrite: () => Promise.reject(UNAUTHENTICATED),
+    });
+    deliver([record(10_000_000)]);
+    for (let i = 0; i < 30; i++) page.decrement();
+    since();
+    const end = () => {
+      if (how === 'save') subjects.pause.next();
+      if (how === 'watch') queries[0].error(UNAUTHENTICATED);
+      if (how === 'auth') subjects.sessionEnded.next();
+    };
+    end();
+    await flush();
+    const pauseSave = how === 'save' ? ['console pause', `record.update ${ANA} {"marcador":9999970}`, 'store.set digitos 9999970', `store.set digitosPorCuenta {"${ANA}":9999970}`] : [];
+    const log = how === 'watch' ? [`console ${UNAUTHENTICATED}`] : [];
+    expect(since()).toEqual([
+      ...pauseSave,
+      ...log,
+      'store.set digitos 9999970',
+      `store.set digitosPorCuenta {"${ANA}":9999970}`,
+      'auth.onLogout',
+      'store.set sesion false',
+      'navigate root /login',
+      'alert.present',
+    ]);
+    expect(alerts.map((a) => [a.header, a.message, a.buttons])).toEqual([[SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, ['OK']]]);
+    // Nothing more: taps on the way out count nothing, a second word of the same ends nothing again.
+    page.decrement();
+    subjects.sessionEnded.next();
+    subjects.pause.next();
+    await flush();
+    expect(page.marcador()).toBe(9_999_970);
+    expect(since().filter((e) => !e.startsWith('console') && !e.startsWith('store.set digitos') && !e.startsWith('record.update'))).toEqual([]);
+  });
+
+  it('a refusal of another kind keeps the session', async () => {
+    const { page, queries, subjects, deliver, since } = await created({
+      recordWrite: () => Promise.reject(new BackendError('permission-denied', 'No tienes permiso para esta operación.')),
+    });
+    deliver([record(10_000_000)]);
+    page.decrement();
+    subjects.pause.next();
+    queries[0].error(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
+    await flush();
+    expect(since().filter((e) => e === 'auth.onLogout' || e.startsWith('navigate') || e === 'alert.present')).toEqual([]);
+  });
+
+  it('its own sign-out is no session ended by the backend', async () => {
+    const { page, alerts, subjects, deliver, since } = await created();
+    deliver([record(42)]);
+    await page.onLogout();
+    alerts[0].buttons[1].handler!();
+    subjects.sessionEnded.next();
+    await flush();
+    expect(since().filter((e) => e === 'auth.onLogout' || e.startsWith('navigate'))).toEqual(['auth.onLogout', 'navigate root /login']);
+    expect(alerts).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { fireAndForget, SHARE } from '../../platform/device';
-import type { UserRecord } from '../../backend/backend';
+import { refusesSession, type UserRecord } from '../../backend/backend';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';
@@ -33,6 +33,10 @@ export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomi
 const FEEDBACK_DELAY_MS = 100;
 /** While the player taps, the count is saved this long after the first unsaved tap: never per tap. */
 export const SAVE_EVERY_MS = 5000;
+/** Told on the login screen when the backend ended the session under the player's taps. */
+export const SESSION_ENDED_HEADER = 'Sesión cerrada';
+export const SESSION_ENDED_MESSAGE =
+  'Tu sesión ha terminado: quizá cambiaste la contraseña en otro dispositivo. Tus toques están a salvo en este dispositivo; inicia sesión de nuevo y los guardaremos en tu cuenta.';
 
 /** The game screen: the counter, its persistence, the tap feedback and the toolbar. */
 @Component({
@@ -59,6 +63,9 @@ export class HomePage implements OnInit, OnDestroy {
   private pauseSub: Subscription | undefined;
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
+  private sessionSub: Subscription | undefined;
+  /** Set once the screen is on its way to login (sign-out, or a session the backend ended). */
+  private leaving = false;
   private destroyed = false;
   /** The account's record as last delivered; undefined until its first delivery. */
   private record: UserRecord | undefined;
@@ -118,6 +125,7 @@ export class HomePage implements OnInit, OnDestroy {
         () => undefined,
       );
     });
+    this.sessionSub = this.authService.sessionEnded.subscribe(() => void this.endSession());
     this.getData();
   }
 
@@ -129,6 +137,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.pauseSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
     this.dataSub?.unsubscribe();
+    this.sessionSub?.unsubscribe();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pulse.cancel();
@@ -146,7 +155,10 @@ export class HomePage implements OnInit, OnDestroy {
             if (records.length > 0) this.delivered(records[0]);
             if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
           },
-          error: (err: unknown) => console.log(err),
+          error: (err: unknown) => {
+            console.log(err);
+            if (refusesSession(err)) void this.endSession();
+          },
         });
         const count = await this.deviceCount.read(email).catch(() => null);
         if (this.destroyed) return;
@@ -159,6 +171,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A tap on the big diamond: no input or output, only memory and the feedback. */
   decrement(): void {
+    if (this.leaving) return;
     const current = this.marcador();
     if (current <= 0) {
       // A finished game stays at 0; a claim not yet made can be taken up again.
@@ -185,8 +198,10 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.record === undefined) return Promise.resolve();
     return this.userDataService.updateData(this.email, { marcador: this.marcador() }).then(
       () => undefined,
-      () => {
-        if (!this.destroyed) this.catchUp();
+      (err: unknown) => {
+        if (this.destroyed) return;
+        if (refusesSession(err)) void this.endSession();
+        else this.catchUp();
       },
     );
   }
@@ -251,6 +266,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async logout(): Promise<void> {
+    this.leaving = true;
     const loading = await this.loadingController.create({ message: 'Cargando' });
     await loading.present();
     // The record still takes this account's taps, so it is written before the session ends.
@@ -260,6 +276,23 @@ export class HomePage implements OnInit, OnDestroy {
     await this.storage.set('sesion', false).catch(() => undefined);
     await loading.dismiss();
     await this.navController.navigateRoot('/login');
+  }
+
+  /**
+   * The backend no longer takes this session: the device keeps the account's count, which the
+   * account's next sign-in here saves, and the player signs in again, told why.
+   */
+  private async endSession(): Promise<void> {
+    if (this.leaving || this.destroyed) return;
+    this.leaving = true;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    await this.deviceCount.write(this.account, this.marcador()).catch(() => undefined);
+    await this.authService.onLogout().catch(() => undefined);
+    await this.storage.set('sesion', false).catch(() => undefined);
+    await this.navController.navigateRoot('/login');
+    const alert = await this.alertController.create({ header: SESSION_ENDED_HEADER, message: SESSION_ENDED_MESSAGE, buttons: ['OK'] });
+    await alert.present();
   }
 
   private playFeedback(): void {

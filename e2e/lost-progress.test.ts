@@ -1,0 +1,77 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { signInThroughUi } from './support/accounts';
+import { linkIn, shared } from './support/backend';
+import { counterText, homeSettled, playing, tapDiamond } from './support/home';
+
+// These tests hold requests back; requests the worker made would be out of their reach.
+test.use({ serviceWorkers: 'block' });
+
+const NEW_PASSWORD = 'otra-clave-456';
+const SESSION_ENDED = /^Tu sesión ha terminado: quizá cambiaste la contraseña en otro dispositivo\./;
+
+/** The password is changed on another device: a reset mail, its link opened there, a new password saved. */
+async function changePasswordElsewhere(browser: Browser, email: string): Promise<void> {
+  const mails = shared.outbox(email).length;
+  await shared.call('POST', '/api/auth/reset', { email });
+  await expect.poll(() => shared.outbox(email).length).toBe(mails + 1);
+  const other = await browser.newContext();
+  try {
+    const page = await other.newPage();
+    await page.goto(linkIn(shared.outbox(email).at(-1)!));
+    await page.getByLabel('Nueva contraseña').fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.getByRole('heading', { name: 'Contraseña guardada' })).toBeVisible();
+  } finally {
+    await other.close();
+  }
+}
+
+/** Record writes of the page wait until `release`, so none lands before the test says so. */
+async function holdRecordWrites(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/users-data/*', async (route) => {
+    if (route.request().method() === 'PATCH') await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The live socket as it is, but without its error frames: the player's watch never hears of the reset. */
+async function silenceLiveErrors(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/api\/live$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (!String(message).includes('"type":"error"')) ws.send(message);
+    });
+  });
+}
+
+for (const [how, silenced] of [
+  ['the live query hears of it', false],
+  ['a refused save is the first to tell', true],
+] as const) {
+  test(`the password changed elsewhere mid-game (${how}): told, on login, and the device's count reaches the record at the next sign-in`, async ({ page, browser }) => {
+    if (silenced) await silenceLiveErrors(page);
+    const release = await holdRecordWrites(page);
+    const player = await playing(page, 'perdida');
+    await tapDiamond(page, 30);
+    await expect(counterText(page)).toHaveText('9999970');
+
+    await changePasswordElsewhere(browser, player.email);
+    release();
+    const dialog = page.getByRole('alertdialog', { name: 'Sesión cerrada' });
+    // A refused save comes at the next save, a few seconds after the first tap.
+    await expect(dialog).toBeVisible({ timeout: 15_000 });
+    await expect(dialog.locator('.alert-message')).toHaveText(SESSION_ENDED);
+    await expect(page).toHaveURL(/\/login$/);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(shared.records(player.email).map((r) => r.marcador)).toEqual([10_000_000]);
+
+    // The old password is refused now; the new one brings the player back to the same count.
+    await signInThroughUi(page, player.email, NEW_PASSWORD);
+    await homeSettled(page);
+    await expect(counterText(page)).toHaveText('9999970');
+    await expect.poll(() => shared.records(player.email).map((r) => r.marcador), { timeout: 15_000 }).toEqual([9_999_970]);
+  });
+}
