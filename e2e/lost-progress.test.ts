@@ -1,6 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { signInThroughUi } from './support/accounts';
-import { linkIn, shared } from './support/backend';
+import { uniqueEmail } from './support/app';
+import { registerThroughUi, signInPage, signInThroughUi } from './support/accounts';
+import { linkIn, PASSWORD, shared } from './support/backend';
+import { device } from './support/device';
 import { counterText, homeSettled, playing, tapDiamond } from './support/home';
 
 // These tests hold requests back; requests the worker made would be out of their reach.
@@ -75,3 +77,44 @@ for (const [how, silenced] of [
     await expect.poll(() => shared.records(player.email).map((r) => r.marcador), { timeout: 15_000 }).toEqual([9_999_970]);
   });
 }
+
+test('the record write dropped at sign-up: the player goes on to home, which makes the record once, with the typed ID, and saves to it', async ({ page }) => {
+  const email = uniqueEmail('sinregistro');
+  let dropped = 0;
+  await page.route('**/api/users-data', async (route) => {
+    if (route.request().method() === 'POST' && dropped++ === 0) return route.abort('connectionreset');
+    await route.continue();
+  });
+  await page.goto('/login');
+  await page.locator('app-login').getByRole('button', { name: 'registrarse' }).click();
+  await registerThroughUi(page, email, PASSWORD, 'PYR-PERDIDO');
+  await expect(page).toHaveURL(/\/home$/);
+  await homeSettled(page);
+  await expect.poll(() => shared.records(email)).toEqual([{ email, marcador: 10_000_000, winner: false, id: 'PYR-PERDIDO' }]);
+  expect(dropped).toBe(2);
+  await expect(counterText(page)).toHaveText('10000000');
+  // Taps reach the record now.
+  await tapDiamond(page, 3);
+  await device.pause(page);
+  await expect.poll(() => shared.records(email).map((r) => r.marcador)).toEqual([9_999_997]);
+});
+
+test('two devices start at once on an account without a record: it gets one record', async ({ browser }) => {
+  const account = await shared.signUp(uniqueEmail('carrera'));
+  const second = await shared.signIn(account.email);
+  const devices = await Promise.all([browser.newContext(), browser.newContext()]);
+  try {
+    const pages = await Promise.all(devices.map((d) => d.newPage()));
+    await Promise.all(pages.map((p, i) => p.goto('/profile').then(() => signInPage(p, i === 0 ? account : { ...second, docId: '' }))));
+    await Promise.all(pages.map((p) => p.goto('/home')));
+    for (const p of pages) await expect(counterText(p)).toHaveText('10000000');
+    await expect.poll(() => shared.records(account.email).length).toBe(1);
+    // Both play on that one record.
+    await tapDiamond(pages[0], 2);
+    await device.pause(pages[0]);
+    await expect.poll(() => shared.records(account.email).map((r) => r.marcador)).toEqual([9_999_998]);
+    await expect(counterText(pages[1])).toHaveText('9999998');
+  } finally {
+    await Promise.all(devices.map((d) => d.close()));
+  }
+});

@@ -1,6 +1,11 @@
 import { Injectable } from '@angular/core';
 import { NEVER, Observable, startWith } from 'rxjs';
-import { RecordsBackend, type FieldValue, type UserRecord } from '../backend/backend';
+import { BackendError, RecordsBackend, type FieldValue, type UserRecord } from '../backend/backend';
+
+/** A new account's record: the whole count still to go, no prize yet. */
+export function newRecord(email: string, id: string): UserRecord {
+  return { email, marcador: 10000000, winner: false, id };
+}
 
 /** The user records: one per account, found by its exact e-mail address. */
 @Injectable({ providedIn: 'root' })
@@ -11,6 +16,22 @@ export class UserDataService {
 
   createData(data: UserRecord): Promise<{ id: string }> {
     return this.records.add(UserDataService.COLLECTION, data);
+  }
+
+  /**
+   * Makes the account's record when it has none yet (its write was lost at sign-up). True when
+   * this call made it; a record found, or made first by another device, is no failure.
+   */
+  async createMissing(email: string, id: string): Promise<boolean> {
+    const docs = await this.records.query<UserRecord>(UserDataService.COLLECTION, 'email', email);
+    if (docs.length > 0) return false;
+    try {
+      await this.createData(newRecord(email, id));
+      return true;
+    } catch (err) {
+      if (err instanceof BackendError && err.code === 'already-exists') return false;
+      throw err;
+    }
   }
 
   getDataWinner(): Observable<UserRecord[]> {

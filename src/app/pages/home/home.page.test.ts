@@ -34,6 +34,7 @@ function setup(
     logout?: 'ok' | 'fails' | 'rejects';
     sesionWrite?: Promise<void>;
     recordWrite?: () => Promise<boolean>;
+    createMissing?: () => Promise<boolean>;
   } = {},
 ) {
   const events: string[] = [];
@@ -82,6 +83,10 @@ function setup(
       const q = new Subject<UserRecord[]>();
       queries.push(q);
       return q.asObservable();
+    },
+    createMissing: (email: string, id: string) => {
+      events.push(`record.createMissing ${email} ${JSON.stringify(id)}`);
+      return options.createMissing ? options.createMissing() : Promise.resolve(true);
     },
     updateData: (email: string | null | undefined, data: unknown) => {
       events.push(`record.update ${email} ${JSON.stringify(data)}`);
@@ -248,6 +253,38 @@ describe('HomePage counter and persistence', () => {
     deliver([]);
     expect(page.marcador()).toBe(499);
     expect(since().filter((e) => e.startsWith('console'))).toEqual(Array(4).fill('console en peticion'));
+  });
+
+  it.each([
+    ['no ID waits on the device', {}, ''],
+    ['the ID typed at sign-up waits on the device', { idPendiente: { [ANA]: 'PYR-9', 'bea@example.com': 'B' } }, 'PYR-9'],
+  ])('an empty delivery makes the missing record once: %s', async (_case, stored, id) => {
+    const { deliver, since, stored: after } = await created({ stored });
+    deliver([]);
+    deliver([]);
+    await flush();
+    expect(since().filter((e) => e.startsWith('record.'))).toEqual([`record.createMissing ${ANA} ${JSON.stringify(id)}`]);
+    expect(after['idPendiente']).toEqual(id === '' ? undefined : { 'bea@example.com': 'B' });
+    deliver([record(10_000_000)]);
+    deliver([]);
+    await flush();
+    expect(since().filter((e) => e.startsWith('record.'))).toEqual([]);
+  });
+
+  it('a missing record that could not be made is tried again at the next delivery; with no address, never', async () => {
+    let tries = 0;
+    const { deliver, since } = await created({
+      createMissing: () => (++tries === 1 ? Promise.reject(new BackendError('network-request-failed', 'sin red')) : Promise.resolve(true)),
+    });
+    deliver([]);
+    await flush();
+    deliver([]);
+    await flush();
+    expect(since().filter((e) => e.startsWith('record.'))).toEqual(Array(2).fill(`record.createMissing ${ANA} ""`));
+    const none = await created({ stored: { email: null } });
+    none.deliver([]);
+    await flush();
+    expect(none.since().filter((e) => e.startsWith('record.'))).toEqual([]);
   });
 
   it('a failing live query is logged and the counter stays', async () => {

@@ -73,6 +73,8 @@ export class HomePage implements OnInit, OnDestroy {
   private account: string | null | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private finishing = false;
+  /** Set while, or once, this screen makes the account's missing record. */
+  private creating = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fades = Array.from(
@@ -153,6 +155,7 @@ export class HomePage implements OnInit, OnDestroy {
           next: (records) => {
             console.log('en peticion');
             if (records.length > 0) this.delivered(records[0]);
+            else void this.makeMissingRecord(email);
             if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
           },
           error: (err: unknown) => {
@@ -276,6 +279,25 @@ export class HomePage implements OnInit, OnDestroy {
     await this.storage.set('sesion', false).catch(() => undefined);
     await loading.dismiss();
     await this.navController.navigateRoot('/login');
+  }
+
+  /** An account whose record was lost at sign-up gets it at its next start, once. */
+  private async makeMissingRecord(email: string | null): Promise<void> {
+    if (email === null || this.creating || this.leaving) return;
+    this.creating = true;
+    try {
+      const ids = await this.storage.get('idPendiente').catch(() => null);
+      await this.userDataService.createMissing(email, ids?.[email] ?? '');
+      if (ids?.[email] !== undefined) {
+        const forget = (pending: Record<string, string> | null) => Object.fromEntries(Object.entries(pending ?? {}).filter(([key]) => key !== email));
+        void this.storage.update('idPendiente', forget).catch(() => undefined);
+      }
+    } catch (err) {
+      console.log(err);
+      // Tried again at the next delivery, which a dropped link brings when it comes back.
+      this.creating = false;
+      if (refusesSession(err)) void this.endSession();
+    }
   }
 
   /**
