@@ -25,6 +25,8 @@ const routes: Routes = [
   { path: 'winners', loadComponent: () => import('./pages/winners/winners.page').then((m) => m.WinnersPage) },
   { path: 'ganadores', loadComponent: () => import('./pages/ganadores/ganadores.page').then((m) => m.GanadoresPage) },
   { path: 'contact', loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage) },
+  // A mistyped address leads where the start path does: to login, and through the guard.
+  { path: '**', redirectTo: 'login' },
 ];
 
 @NgModule({
