@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { storeSet } from './support/app';
+import { signInFinished } from './support/accounts';
 
 // Relative luminance of an sRGB colour, 0 (black) to 1 (white).
 function luminance([r, g, b]: number[]): number {
@@ -31,6 +32,8 @@ test.describe('pictures', () => {
     ['/winners', 'app-winners'],
   ] as const) {
     test(`${path}: an opaque dark colour lies under the background picture, so white text reads before it arrives`, async ({ page }) => {
+      // The claim screen opens only for a finished game.
+      if (path === '/winners') await signInFinished(page);
       await page.goto(path);
       await expect(page.locator(screen)).toBeAttached();
       const [r, g, b, alpha = 1] = await colourUnderPicture(page, screen);

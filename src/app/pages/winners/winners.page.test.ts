@@ -118,7 +118,6 @@ describe('WinnersPage', () => {
     // stored, typed, message
     [null, 'ana@example.com', NOT_SIGNED_IN_MESSAGE],
     ['ana@example.com', 'bea@example.com', OTHER_ACCOUNT_MESSAGE],
-    ['ana@example.com', 'Ana@example.com', OTHER_ACCOUNT_MESSAGE],
     ['ana@example.com', 'ana@example.com ', OTHER_ACCOUNT_MESSAGE],
   ])('stored %j, typed %j: nothing is written to any record, the player is told why and stays', async (stored, typed, message) => {
     const t = setup({ stored });
@@ -177,6 +176,20 @@ describe('WinnersPage', () => {
     expect(t.alerts).toEqual([{ header: 'Alert', message, buttons: ['OK'] }]);
     expect(t.page.email()).toBe(stored);
     expect([t.record('d-ana').winner, t.record('d-bea').winner]).toEqual([false, false]);
+  });
+
+  it.each(['Ana@Example.com', 'ANA@EXAMPLE.COM'])("the account's own address typed as %j claims for the account's record", async (typed) => {
+    const t = setup();
+    await settle();
+    t.page.email.set(typed);
+    const done = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await done;
+    expect(t.update).toHaveBeenCalledWith('ana@example.com', { winner: true });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/home');
+    expect(t.record('d-ana').winner).toBe(true);
+    expect(t.alerts).toEqual([]);
   });
 
   it('reads the store afresh on every press: a sign-out in between stops the claim', async () => {

@@ -6,6 +6,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { AlertController } from '../../platform/alert-controller';
+import { sameAccount } from '../../shared/email';
 
 /** Why a claim was not sent when the field's address is not the signed-in one. */
 export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
@@ -42,7 +43,7 @@ export class WinnersPage {
       return;
     }
     const stored = await this.localStore.get('email');
-    if (stored !== email) {
+    if (stored === null || !sameAccount(stored, email)) {
       // Only the signed-in account may claim; the player is told why nothing was sent, and stays.
       this.presentAlert(stored === null ? NOT_SIGNED_IN_MESSAGE : OTHER_ACCOUNT_MESSAGE);
       return;
@@ -51,7 +52,8 @@ export class WinnersPage {
       // Home opens only on a prize that was recorded; a refusal keeps the player here, told why.
       let written: boolean;
       try {
-        written = await this.userDataService.updateData(email, { winner: true });
+        // The record is found by the account's address as kept, whatever capitals were typed.
+        written = await this.userDataService.updateData(stored, { winner: true });
       } catch (err) {
         this.presentAlert(err instanceof Error ? err.message : String(err));
         return;
