@@ -67,6 +67,7 @@ for (const [how, silenced] of [
     await expect(dialog).toBeVisible({ timeout: 15_000 });
     await expect(dialog.locator('.alert-message')).toHaveText(SESSION_ENDED);
     await expect(page).toHaveURL(/\/login$/);
+    await page.screenshot({ path: `/tmp/session-ended-${page.viewportSize()!.width}.png` });
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(shared.records(player.email).map((r) => r.marcador)).toEqual([10_000_000]);
 
