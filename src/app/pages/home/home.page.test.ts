@@ -6,6 +6,7 @@ import { BackendError, type UserRecord } from '../../backend/backend';
 import type { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import type { LocalStoreService } from '../../services/local-store.service';
+import type { NetworkService } from '../../services/network.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { HomePage, SAVE_EVERY_MS, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
@@ -35,6 +36,7 @@ function setup(
     sesionWrite?: Promise<void>;
     recordWrite?: () => Promise<boolean>;
     createMissing?: () => Promise<boolean>;
+    connection?: boolean;
   } = {},
 ) {
   const events: string[] = [];
@@ -161,9 +163,10 @@ function setup(
     };
   }
 
+  const network = { getConnection: () => options.connection } as unknown as NetworkService;
   const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, shareSheet, {
     nativeElement: host,
-  } as ElementRef<HTMLElement>);
+  } as ElementRef<HTMLElement>, network);
 
   return {
     page,
@@ -271,7 +274,7 @@ describe('HomePage counter and persistence', () => {
     expect(since().filter((e) => e.startsWith('record.'))).toEqual([]);
   });
 
-  it('a missing record that could not be made is tried again at the next delivery; with no address, never', async () => {
+  it('a missing record that could not be made is tried again at the next delivery; with no address or offline, never', async () => {
     let tries = 0;
     const { deliver, since } = await created({
       createMissing: () => (++tries === 1 ? Promise.reject(new BackendError('network-request-failed', 'sin red')) : Promise.resolve(true)),
@@ -281,10 +284,12 @@ describe('HomePage counter and persistence', () => {
     deliver([]);
     await flush();
     expect(since().filter((e) => e.startsWith('record.'))).toEqual(Array(2).fill(`record.createMissing ${ANA} ""`));
-    const none = await created({ stored: { email: null } });
-    none.deliver([]);
-    await flush();
-    expect(none.since().filter((e) => e.startsWith('record.'))).toEqual([]);
+    for (const options of [{ stored: { email: null } }, { connection: false }]) {
+      const none = await created(options);
+      none.deliver([]);
+      await flush();
+      expect(none.since().filter((e) => e.startsWith('record.'))).toEqual([]);
+    }
   });
 
   it('a failing live query is logged and the counter stays', async () => {

@@ -10,6 +10,7 @@ import { refusesSession, type UserRecord } from '../../backend/backend';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';
+import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { HomeFeelComponent } from './feel/home-feel.component';
 import {
@@ -96,6 +97,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly loadingController: LoadingController,
     @Inject(SHARE) private readonly shareSheet: SharePlugin,
     private readonly host: ElementRef<HTMLElement>,
+    private readonly networkService: NetworkService,
   ) {
     addIcons({ share, megaphone, 'help-buoy': helpBuoy, medal, 'log-out': logOut });
   }
@@ -283,7 +285,9 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** An account whose record was lost at sign-up gets it at its next start, once. */
   private async makeMissingRecord(email: string | null): Promise<void> {
-    if (email === null || this.creating || this.leaving) return;
+    // Offline, a database with a local cache may deliver an empty list for a record it has not
+    // fetched yet: a record made then would be a second one.
+    if (email === null || this.creating || this.leaving || this.networkService.getConnection() === false) return;
     this.creating = true;
     try {
       const ids = await this.storage.get('idPendiente').catch(() => null);
