@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { uniqueEmail } from './support/app';
+import { storeGet, uniqueEmail } from './support/app';
 import { registerThroughUi, signInPage, signInThroughUi } from './support/accounts';
 import { linkIn, PASSWORD, shared } from './support/backend';
 import { device } from './support/device';
@@ -34,7 +34,8 @@ async function holdRecordWrites(page: Page): Promise<() => void> {
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/users-data/*', async (route) => {
     if (route.request().method() === 'PATCH') await held;
-    await route.continue();
+    // A request of a page that was reloaded meanwhile has nowhere to go.
+    await route.continue().catch(() => undefined);
   });
   return release;
 }
@@ -78,6 +79,28 @@ for (const [how, silenced] of [
     await expect.poll(() => shared.records(player.email).map((r) => r.marcador), { timeout: 15_000 }).toEqual([9_999_970]);
   });
 }
+
+test("the password changed elsewhere while the app was closed: reopened, it says so, and the device's count reaches the record at the next sign-in", async ({ page, browser }) => {
+  const release = await holdRecordWrites(page);
+  const player = await playing(page, 'reabierta');
+  await tapDiamond(page, 12);
+  await expect(counterText(page)).toHaveText('9999988');
+  // The app goes to the background: the device keeps the count; the record's write never lands.
+  await device.pause(page);
+  await expect.poll(() => storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 9_999_988 });
+  await page.goto('about:blank');
+  release();
+  await changePasswordElsewhere(browser, player.email);
+  await page.goto('/');
+  const dialog = page.getByRole('alertdialog', { name: 'Sesión cerrada' });
+  await expect(dialog).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  expect(shared.records(player.email).map((r) => r.marcador)).toEqual([10_000_000]);
+  await signInThroughUi(page, player.email, NEW_PASSWORD);
+  await expect(counterText(page)).toHaveText('9999988');
+  await expect.poll(() => shared.records(player.email).map((r) => r.marcador), { timeout: 15_000 }).toEqual([9_999_988]);
+});
 
 test('the record write dropped at sign-up: the player goes on to home, which makes the record once, with the typed ID, and saves to it', async ({ page }) => {
   const email = uniqueEmail('sinregistro');
