@@ -1,12 +1,13 @@
 import type { Router, UrlTree } from '@angular/router';
 import { Observable, of, Subject, throwError } from 'rxjs';
-import { BackendError, type UserRecord } from '../backend/backend';
+import { BackendError } from '../backend/backend';
+import type { UserRecord } from '../services/user-data.service';
 import type { LocalStoreService } from '../services/local-store.service';
 import type { UserDataService } from '../services/user-data.service';
 import { ClaimGuard } from './claim.guard';
 
 const HOME = { home: true } as unknown as UrlTree;
-const ana = (marcador: number, winner = false): UserRecord => ({ email: 'ana@example.com', marcador, winner, id: 'P1' });
+const ana = (marcador: number, winner = false): UserRecord => ({ email: 'ana@example.com', marcador, winner, idPyrelix: 'P1' });
 
 function guard(email: string | null, records: Observable<UserRecord[]>) {
   const watched: (string | null)[] = [];

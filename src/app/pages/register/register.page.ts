@@ -12,8 +12,7 @@ import { isValidEmail as matchesEmailRule } from '../../shared/email';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
-import { AlertController } from '../../platform/alert-controller';
-import { LoadingController } from '../../platform/loading-controller';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 
 @Component({
   selector: 'app-register',
