@@ -26,10 +26,10 @@ export const START_ENV = {
   MALLOC_ARENA_MAX: '2',
   // Those fresh 19 MiB mappings in 2 MiB pages where the kernel has them: a hash alone then takes
   // 24 ms, not 33-36, with 270-780 page faults instead of 4,870 and a third of the system time
-  // (`npm run bench:auth` on 4 cores, four runs interleaved with six of the two lines above alone:
-  // median sign-up 19-24 ms against 29-38, sign-ups/s at 32 concurrent 90-145 against 50-89, p99
-  // at 32 concurrent 258-521 ms against 436-910; but p99 alone 56-64 ms against 40-64, and RSS 5 s
-  // after the load 99-108 MiB against 86-97). Without the fixed threshold above: 139-182 MiB.
+  // (`npm run bench:auth` on 4 cores, six runs interleaved with eight without this line: median
+  // sign-up 19-24 ms against 28-38, sign-ups/s at 32 concurrent 90-147 against 50-119, p99 at 32
+  // concurrent 258-521 ms against 329-910; but p99 alone 56-77 ms against 39-64, and RSS 5 s after
+  // the load 89-108 MiB against 86-97). Without the fixed threshold above: 139-182 MiB.
   GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
 };
 
