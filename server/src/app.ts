@@ -11,6 +11,7 @@ import {
   type SessionLimits,
   type User,
 } from './accounts.ts';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   maxTapsPerSecond?: number;
   recordCreatesPerMinute?: number;
   live?: Partial<LiveLimits>;
+  /** Caps on TCP connections and the time a request has to arrive. */
+  connections?: Partial<ConnectionLimits>;
   /** Page origins besides the server's own allowed to open the live socket. */
   allowedOrigins?: string[];
   /** One line per event; never given a password, session token or hash. */
@@ -114,8 +117,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const requestTimeout = connections.requestTimeoutMs;
 
   const app: FastifyInstance = Fastify({
+    // A request whose headers or body never finish would hold its connection, and a descriptor, for good.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // How often Node looks for requests past their time: the default 30 s would let a short limit run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
     // Our own log lines only: the default request log would carry headers and bodies.
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -144,6 +157,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   let closing = false;
+  // Behind a trusted proxy every connection comes from the proxy: per-address caps are its to keep.
+  limitConnections(app.server, connections, !options.trustProxy);
 
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
 import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
@@ -35,6 +36,7 @@ export interface Settings {
   /** Records one client address may create a minute. */
   recordCreatesPerMinute: number;
   live: LiveLimits;
+  connections: ConnectionLimits;
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
 }
@@ -108,6 +110,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxBufferedBytes: whole(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
       snapshotBytesPerSecond: whole(env, 'WS_SNAPSHOT_BYTES_PER_SECOND', DEFAULT_LIVE_LIMITS.snapshotBytesPerSecond),
       snapshotBytesBurst: whole(env, 'WS_SNAPSHOT_BYTES_BURST', DEFAULT_LIVE_LIMITS.snapshotBytesBurst),
+    },
+    connections: {
+      maxConnections: whole(env, 'HTTP_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+      maxConnectionsPerAddress: whole(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress),
+      requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
