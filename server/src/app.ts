@@ -13,6 +13,7 @@ import {
 } from './accounts.ts';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
+import { HostAllowList } from './hosts.ts';
 import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
 import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
@@ -63,6 +64,8 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Page origins besides the server's own allowed to open the live socket. */
   allowedOrigins?: string[];
+  /** Host names besides the public and the listening one that requests may name in `Host`. */
+  allowedHosts?: string[];
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -117,6 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
+  const hosts = new HostAllowList([baseUrl], options.allowedHosts ?? []);
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const requestTimeout = connections.requestTimeoutMs;
 
@@ -228,6 +232,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
+    // The live socket's upgrade too: a page of another name must not open it either.
+    if (!hosts.allows(req.headers.host)) return done(fail(403, 'permission-denied', 'Nombre de servidor no admitido.'));
     if (closing) return done(fail(503, 'unavailable'));
     const query = req.url.indexOf('?');
     if (query >= 0 && !decodable(req.url.slice(query + 1))) return done(badText());
@@ -282,5 +288,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   if (!baseUrl) baseUrl = url;
+  hosts.add(url);
   return { url, port, close: () => app.close() };
 }

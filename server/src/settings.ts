@@ -39,6 +39,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
+  /** Host names besides `publicUrl`'s and the listening address that requests may name. */
+  allowedHosts: string[];
 }
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
@@ -117,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    allowedHosts: (env['ALLOWED_HOSTS'] ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
     hashQueue: {
       concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),
