@@ -177,6 +177,20 @@ export class Accounts {
     return this.lookup(tokenHash)?.user ?? null;
   }
 
+  /**
+   * Whether the session behind a token hash is still within its limits, for a socket that speaks
+   * for it; an expired one ends here, and its sockets are told. Not a use of the session.
+   */
+  sessionLive(tokenHash: Buffer): boolean {
+    const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
+    if (!row) return false;
+    const now = Date.now();
+    const { idleMs, maxMs } = this.options.sessions;
+    if (now - (row.last_used_at ?? row.created_at) < idleMs && now - row.created_at < maxMs) return true;
+    this.revoke([tokenHash]);
+    return false;
+  }
+
   private lookup(tokenHash: Buffer): CachedSession | null {
     const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
     if (!row) return null;

@@ -254,6 +254,15 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Whether the connection still speaks for its account: a session can expire while its socket
+   * stays open, and then the socket becomes anonymous (told through `revoke`).
+   */
+  private checkSession(conn: Connection): boolean {
+    if (conn.tokenHash === null) return false;
+    return this.accounts().sessionLive(Buffer.from(conn.tokenHash, 'hex'));
+  }
+
   /** Revoked sessions: connections that spoke for them become anonymous. */
   revoke(tokenHashes: Buffer[]): void {
     const revoked = new Set(tokenHashes.map((h) => h.toString('hex')));
@@ -265,6 +274,7 @@ export class LiveHub {
   private watch(conn: Connection, sub: number, collection: string, field: string, value: unknown): void {
     const old = conn.watches.get(sub);
     if (old) this.remove(old);
+    this.checkSession(conn);
     let query: Query;
     if (collection !== COLLECTION) {
       return this.send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Colección desconocida.`, sub));
@@ -361,6 +371,8 @@ export class LiveHub {
       for (let next = delivery.watches.next(); !next.done; next = delivery.watches.next()) {
         const watch = next.value;
         if (watch.since >= delivery.commit) continue;
+        // An owner's change goes only to a socket whose session is still open.
+        if (watch.query.field === 'email' && !this.checkSession(watch.conn)) continue;
         let frame = delivery.frames.get(watch.sub);
         if (!frame) delivery.frames.set(watch.sub, (frame = wholeFrame(`{"type":"change","sub":${watch.sub}${tail}`)));
         this.sendWhole(watch.conn, frame);
