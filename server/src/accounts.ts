@@ -33,9 +33,10 @@ const RESET_LINK_MS = 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 60_000;
 // Shape check only; the address is otherwise kept as typed (lower-cased).
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// Control, format (zero-width among them) and lone surrogate characters: an
+// Control, format (zero-width among them), lone surrogate, default-ignorable (joiners, variation
+// selectors, Hangul fillers) and blank-rendering characters (separators, the blank Braille cell): an
 // address holding one can pass for another in the winners list.
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Z}\p{Default_Ignorable_Code_Point}\u115F\u1160\u2800\u3164\uFFA0]/u;
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
