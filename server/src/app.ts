@@ -21,12 +21,12 @@ import type { TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
 import { Records } from './records.ts';
-import { resetBadRequest } from './reset-page.ts';
+import { resetBadRequest, resetLinkInvalid } from './reset-page.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
 import { liveRoutes } from './routes/live.ts';
-import { notFound, resetPages, staticFiles } from './routes/pages.ts';
+import { notFound, resetHtml, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
 import {
   DEFAULT_LIVE_LIMITS,
@@ -143,7 +143,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: (options.trustProxy ?? false) as boolean | string[],
     // Errors met before a route runs get the same `{ code, message }` body as every other.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err, req, reply) => {
+      // A reset link the router cannot read (too long, a bad escape) is no usable link.
+      if (isHtmlRoute(req as FastifyRequest)) return void resetHtml(reply as FastifyReply, 400, resetLinkInvalid());
       (reply as FastifyReply).code(400).send({ code: 'invalid-argument', message: `${MESSAGES['invalid-argument']} ${err.message}` });
     },
     // A request the HTTP parser refuses (a CR in a header value, say) never reaches a route.
@@ -170,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   // Bodies are read as bytes: decoding them as text would turn bad UTF-8 into U+FFFD without a word.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    // The reset form takes its form alone.
+    if (isHtmlRoute(req)) return done(fail(415, 'unsupported-media-type'), undefined);
     const bytes = body as Buffer;
     if (bytes.length === 0) return done(null, undefined);
     if (!isUtf8(bytes)) return done(badText(), undefined);
@@ -222,9 +226,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       code = 'internal';
       log(`Error interno en ${req.method} ${req.routeOptions.url ?? '?'}: ${err.stack ?? err.message}`);
     }
-    if (isHtmlRoute(req)) {
-      return reply.code(status).type('text/html; charset=utf-8').send(status === 400 ? resetBadRequest() : MESSAGES[code]);
-    }
+    // The reset form's own refusals are pages; a client that posts something else reads the API's body.
+    if (isHtmlRoute(req) && status === 400) return resetHtml(reply, 400, resetBadRequest());
     reply.code(status).send({ code, message: message ?? MESSAGES[code] });
   });
 

@@ -91,7 +91,7 @@ test('first snapshots of fresh sockets come out of their address\'s budget: past
       const socket = await connect(server, '127.0.0.41');
       assert.ok(typeof socket !== 'number');
       const frame = await new Promise<any>((resolve) => {
-        socket.once('message', (data) => resolve(JSON.parse(String(data))));
+        socket.on('message', (data) => resolve(JSON.parse(String(data))));
         socket.once('close', (code) => resolve({ closed: code }));
         socket.send(WATCH_WINNERS);
       });

@@ -14,16 +14,18 @@ function originAllowed(req: FastifyRequest, ctx: RouteContext): boolean {
 }
 
 export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get(
-    '/api/live',
-    {
-      websocket: true,
-      // Refused before the upgrade, with the API's JSON error.
-      preValidation: async (req) => {
-        if (!originAllowed(req, ctx)) throw fail(403, 'permission-denied', 'Origen no admitido.');
-        if (!ctx.hub.admits(req.ip)) throw fail(429, 'resource-exhausted');
-      },
+  app.route({
+    method: 'GET',
+    url: '/api/live',
+    // Refused before the upgrade, with the API's JSON error.
+    preValidation: async (req) => {
+      if (!originAllowed(req, ctx)) throw fail(403, 'permission-denied', 'Origen no admitido.');
+      if (req.ws && !ctx.hub.admits(req.ip)) throw fail(429, 'resource-exhausted');
     },
-    (socket, req) => ctx.hub.attach(socket, req.ip),
-  );
+    // A plain request, with no upgrade: the API's error, not an empty 404.
+    handler: async () => {
+      throw fail(426, 'invalid-argument', 'Esta dirección solo abre un WebSocket.');
+    },
+    wsHandler: (socket, req) => ctx.hub.attach(socket, req.ip),
+  });
 }
