@@ -11,7 +11,7 @@ import {
   type SessionLimits,
   type User,
 } from './accounts.ts';
-import { DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections.ts';
+import { answerThenDrain, DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
 import { HostAllowList } from './hosts.ts';
 import type { LiveLimits } from './limits.ts';
@@ -228,7 +228,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     // The reset form's own refusals are pages; a client that posts something else reads the API's body.
     if (isHtmlRoute(req) && status === 400) return resetHtml(reply, 400, resetBadRequest());
-    reply.code(status).send({ code, message: message ?? MESSAGES[code] });
+    const body = { code, message: message ?? MESSAGES[code] };
+    if (status === 413 && !req.raw.complete) {
+      reply.hijack();
+      return answerThenDrain(req.raw, 413, { 'content-type': 'application/json; charset=utf-8', ...API_HEADERS }, JSON.stringify(body));
+    }
+    reply.code(status).send(body);
   });
 
   notFound(app, hasApp);

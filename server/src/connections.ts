@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** What open TCP connections may take of the process, slow or idle ones included. */
@@ -61,4 +61,32 @@ export function limitConnections(server: Server, limits: ConnectionLimits, perAd
       else open.set(address, left);
     });
   });
+}
+
+// A refused upload is read on and dropped for this long, or this much, after its answer.
+const DRAIN_MS = 2000;
+const DRAIN_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Writes an answer to a request whose body is still coming, then reads the rest and drops it
+ * before closing: a connection closed on bytes it has not read is reset, and the reset can take
+ * the answer with it before the client reads it. Bounded, so a client that never stops sending
+ * is cut all the same.
+ */
+export function answerThenDrain(req: IncomingMessage, status: number, headers: Record<string, string>, body: string): void {
+  const socket = req.socket;
+  const head = Object.entries({ ...headers, 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  let left = DRAIN_BYTES;
+  const cut = () => socket.destroy();
+  const timer = setTimeout(cut, DRAIN_MS).unref();
+  socket.once('close', () => clearTimeout(timer));
+  req.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left <= 0) cut();
+  });
+  req.once('end', cut);
+  req.resume();
 }

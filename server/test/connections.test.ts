@@ -102,3 +102,34 @@ test('with few descriptors, a flood of slow bodies leaves the server running and
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+/** An upload of `size` bytes from a client that reads only once it has handed over the whole body. */
+function upload(port: number, size: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.pause();
+    let text = '';
+    socket.on('error', (e: NodeJS.ErrnoException) => (text += `[${e.code}]`));
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => resolve(text));
+    socket.write(
+      `POST /api/auth/signin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${size}\r\n\r\n`,
+    );
+    socket.write(Buffer.alloc(size, 0x61), () => socket.resume());
+  });
+}
+
+test('the 413 for an upload far over the limit reaches a client that reads only after sending', { timeout: 20_000 }, async () => {
+  const server = await startTestServer();
+  try {
+    for (let run = 0; run < 6; run++) {
+      const answer = await upload(server.port, 8 * 1024 * 1024);
+      assert.match(answer, /^HTTP\/1\.1 413 /, `run ${run}: ${answer.slice(0, 40)}`);
+      assert.equal(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).code, 'payload-too-large');
+    }
+    // The server is none the worse for it.
+    assert.equal((await call(server.url, 'GET', '/api/auth/session')).status, 401);
+  } finally {
+    await server.stop();
+  }
+});
