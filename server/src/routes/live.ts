@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fail } from '../errors.ts';
 import { TurnGate } from '../turn-gate.ts';
-import type { RouteContext } from './common.ts';
+import { API, type RouteContext } from './common.ts';
 
 /** A storm of upgrades goes a few per turn of the loop: the requests of players get in between. */
 const UPGRADES_PER_TURN = 8;
@@ -37,6 +37,8 @@ export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: 'GET',
     url: '/api/live',
+    // No page: helmet's whole policy, built per request, was a good share of an upgrade's cost.
+    ...API,
     // Refused before the upgrade, with the API's JSON error.
     preValidation: async (req) => {
       if (!originAllowed(req, ctx)) throw fail(403, 'permission-denied', 'Origen no admitido.');
