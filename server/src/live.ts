@@ -144,12 +144,6 @@ export class LiveHub {
     this.heartbeat = setInterval(() => this.beat(), every).unref();
   }
 
-  get watchCount(): number {
-    let n = 0;
-    for (const set of this.index.values()) n += set.size;
-    return n;
-  }
-
   /** Whether another socket from this address fits under the caps and its upgrade budget; asked before the upgrade. */
   admits(address: string): boolean {
     return this.open.admits(address) && this.upgrades.take(address);
