@@ -35,9 +35,10 @@ const RESET_LINK_MS = 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 60_000;
 // Shape check only; the address is otherwise kept as typed (lower-cased).
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// Control, format (zero-width among them) and lone surrogate characters: an
+// Control, format (zero-width among them), lone surrogate, default-ignorable (joiners, variation
+// selectors, Hangul fillers) and blank-rendering characters (separators, the blank Braille cell): an
 // address holding one can pass for another in the winners list.
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Z}\p{Default_Ignorable_Code_Point}\u115F\u1160\u2800\u3164\uFFA0]/u;
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
@@ -178,17 +179,31 @@ export class Accounts {
   userForToken(token: string): User | null {
     const cached = this.sessionCache.get(token);
     if (cached) return this.live(cached, null, token) ? cached.user : null;
-    const session = this.lookup(hashToken(token));
+    const session = this.lookup(hashToken(token), token);
     if (!session) return null;
     this.sessionCache.set(token, session);
     return session.user;
   }
 
   userForHash(tokenHash: Buffer): User | null {
-    return this.lookup(tokenHash)?.user ?? null;
+    return this.lookup(tokenHash, null)?.user ?? null;
   }
 
-  private lookup(tokenHash: Buffer): CachedSession | null {
+  /**
+   * Whether the session behind a token hash is still within its limits, for a socket that speaks
+   * for it; an expired one ends here, and its sockets are told. Not a use of the session.
+   */
+  sessionLive(tokenHash: Buffer): boolean {
+    const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
+    if (!row) return false;
+    const now = Date.now();
+    const { idleMs, maxMs } = this.options.sessions;
+    if (now - (row.last_used_at ?? row.created_at) < idleMs && now - row.created_at < maxMs) return true;
+    this.revoke(tokenHash, null, row.uid);
+    return false;
+  }
+
+  private lookup(tokenHash: Buffer, token: string | null): CachedSession | null {
     const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
     if (!row) return null;
     const session: CachedSession = {
@@ -196,7 +211,7 @@ export class Accounts {
       createdAt: row.created_at,
       lastUsedAt: row.last_used_at ?? row.created_at,
     };
-    return this.live(session, tokenHash, null) ? session : null;
+    return this.live(session, tokenHash, token) ? session : null;
   }
 
   /**
@@ -208,7 +223,7 @@ export class Accounts {
     const now = Date.now();
     const { idleMs, maxMs } = this.options.sessions;
     if (now - session.lastUsedAt >= idleMs || now - session.createdAt >= maxMs) {
-      this.revoke(tokenHash(), token);
+      this.revoke(tokenHash(), token, session.user.uid);
       return false;
     }
     if (now - session.lastUsedAt >= Math.min(TOUCH_EVERY_MS, idleMs / 4)) {
@@ -218,15 +233,20 @@ export class Accounts {
     return true;
   }
 
-  private revoke(tokenHash: Buffer, token: string | null): boolean {
+  /**
+   * Ends one session and drops it from the cache. Without its token (the cache's key), every
+   * cached session of the account goes: a walk over the cache, for expiry found by hash alone.
+   */
+  private revoke(tokenHash: Buffer, token: string | null, uid: string | null): boolean {
     const { changes } = this.store.deleteSession.run(tokenHash);
     if (token !== null) this.sessionCache.delete(token);
+    else if (uid !== null) this.sessionCache.deleteWhere((_, session) => session.user.uid === uid);
     if (changes > 0) this.options.onRevoke([tokenHash]);
     return changes > 0;
   }
 
   signOut(token: string): boolean {
-    return this.revoke(hashToken(token), token);
+    return this.revoke(hashToken(token), token, null);
   }
 
   /** Writes a reset mail to the outbox for an existing account; returns the link or null. */
