@@ -19,15 +19,11 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 24 * 3600_000, maxMs: 90 * 24 * 3600_000 };
-
 export interface ResetMailLimits {
   /** Reset mails to one account in the window; further requests send nothing and answer the same. */
   perAccount: number;
   windowMs: number;
 }
-
-export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
 
 const RESET_LINK_MS = 60 * 60 * 1000;
 // The last use of a session is written at most this often (or a quarter of the idle limit, if

@@ -3,22 +3,13 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
-import {
-  Accounts,
-  DEFAULT_RESET_MAIL_LIMITS,
-  DEFAULT_SESSION_LIMITS,
-  type ResetMailLimits,
-  type SessionLimits,
-  type User,
-} from './accounts.ts';
-import { answerThenDrain, DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections.ts';
-import { openDatabase, Store, type Synchronous } from './db.ts';
+import { Accounts, type User } from './accounts.ts';
+import { answerThenDrain, limitConnections } from './connections.ts';
+import { openDatabase, Store } from './db.ts';
 import { HostAllowList } from './hosts.ts';
-import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
-import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
-import type { CacheMiB, TrustProxy } from './settings.ts';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
+import { ARGON2ID, HashQueue, LEGACY_SCRYPT } from './passwords.ts';
+import type { Settings } from './settings.ts';
 import { LiveHub } from './live.ts';
 import { Records } from './records.ts';
 import { resetBadRequest, resetLinkInvalid } from './reset-page.ts';
@@ -28,54 +19,10 @@ import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/co
 import { liveRoutes } from './routes/live.ts';
 import { notFound, resetHtml, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
-import {
-  DEFAULT_CACHE_MIB,
-  DEFAULT_LIVE_LIMITS,
-  DEFAULT_MAX_TAPS_PER_SECOND,
-  DEFAULT_RECORD_CREATES_PER_MINUTE,
-} from './settings.ts';
 
-export interface ServerOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  dataDir: string;
-  /** The built app; absent or missing means the API alone. */
-  staticDir?: string;
-  synchronous?: Synchronous;
-  busyTimeoutMs?: number;
-  /** How new passwords are hashed; every stored hash verifies whatever this says. */
-  passwordHash?: 'argon2id' | 'scrypt';
-  hashQueue?: Partial<HashQueueOptions>;
-  signInLimits?: Partial<SignInLimits>;
-  sessions?: Partial<SessionLimits>;
-  resetMails?: Partial<ResetMailLimits>;
-  /** Off by default: a forwarded-for header from a client is not believed. */
-  trustProxy?: TrustProxy;
-  /** Requests per address and window to the account routes that cost a hash or write a mail. */
-  authRequestLimit?: { max: number; windowMs: number };
-  /** Base of the links in reset mails; defaults to the listening address. */
-  publicUrl?: string;
-  /** Turns on the admin path (`PUT /api/admin/users-data/:id`); null or absent leaves it out. */
-  adminToken?: string | null;
-  maxTapsPerSecond?: number;
-  recordCreatesPerMinute?: number;
-  live?: Partial<LiveLimits>;
-  cacheMiB?: Partial<CacheMiB>;
-  /** Caps on TCP connections and the time a request has to arrive. */
-  connections?: Partial<ConnectionLimits>;
-  /** Page origins besides the server's own allowed to open the live socket. */
-  allowedOrigins?: string[];
-  /** Host names besides the public and the listening one that requests may name in `Host`. */
-  allowedHosts?: string[];
+export interface AppOptions {
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
-}
-
-export interface RunningServer {
-  url: string;
-  port: number;
-  close: () => Promise<void>;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -101,35 +48,54 @@ function decodable(encoded: string): boolean {
   }
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
-  const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
-  const cacheMiB = { ...DEFAULT_CACHE_MIB, ...options.cacheMiB };
+/** The address a listening app answers on, as links and the `Host` check name it. */
+export function listeningUrl(app: FastifyInstance, host: string): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${port}`;
+}
+
+/** Listens on the settings' host and port; the answer is the address it listens on. */
+export async function listen(app: FastifyInstance, settings: Pick<Settings, 'host' | 'port'>): Promise<string> {
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return listeningUrl(app, settings.host);
+}
+
+/** The whole server, ready to listen or to be injected into; it never listens itself. */
+export async function buildApp(settings: Settings, { log = (line) => console.log(line) }: AppOptions = {}): Promise<FastifyInstance> {
+  const store = new Store(openDatabase(settings.dataDir, settings.synchronous, settings.busyTimeoutMs));
+  const hashQueue = new HashQueue(settings.hashQueue);
+  const cacheMiB = settings.cacheMiB;
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
     () => accounts,
     () => records,
-    { ...DEFAULT_LIVE_LIMITS, ...options.live },
+    settings.live,
   );
   accounts = new Accounts(store, {
-    hashing: options.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
+    hashing: settings.passwordHash === 'scrypt' ? LEGACY_SCRYPT : ARGON2ID,
     hasher: hashQueue,
-    signInLimits: { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
-    sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
-    resetMails: { ...DEFAULT_RESET_MAIL_LIMITS, ...options.resetMails },
+    signInLimits: settings.signInLimits,
+    sessions: settings.sessions,
+    resetMails: settings.resetMails,
     onRevoke: (hashes) => hub.revoke(hashes),
     sessionCacheBytes: cacheMiB.sessions * MIB,
   });
   records = new Records(store, (before, after) => hub.changed(before, after), {
-    maxTapsPerSecond: options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND,
+    maxTapsPerSecond: settings.maxTapsPerSecond,
     cacheBytes: cacheMiB.records * MIB,
   });
-  const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
-  let baseUrl = options.publicUrl ?? '';
-  const hosts = new HostAllowList([baseUrl], options.allowedHosts ?? []);
-  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const authLimit = settings.authRequestLimit;
+  let baseUrl = settings.publicUrl;
+  const hosts = new HostAllowList([baseUrl], settings.allowedHosts);
+  const connections = settings.connections;
   const requestTimeout = connections.requestTimeoutMs;
 
   const app: FastifyInstance = Fastify({
@@ -149,7 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return503OnClosing: false,
     forceCloseConnections: true,
     // Fastify takes a hop count too, though its types leave it out.
-    trustProxy: (options.trustProxy ?? false) as boolean | string[],
+    trustProxy: settings.trustProxy as boolean | string[],
     // Errors met before a route runs get the same `{ code, message }` body as every other.
     frameworkErrors: (err, req, reply) => {
       // A reset link the router cannot read (too long, a bad escape) is no usable link.
@@ -172,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let closing = false;
   // Behind a trusted proxy every connection comes from the proxy: per-address caps are its to keep.
-  limitConnections(app.server, connections, !options.trustProxy);
+  limitConnections(app.server, connections, !settings.trustProxy);
 
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
@@ -198,7 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     done(null, Object.fromEntries(new URLSearchParams(text)));
   });
 
-  const hasApp = await staticFiles(app, options.staticDir);
+  const hasApp = await staticFiles(app, settings.staticDir);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => fail(429, 'too-many-requests'),
@@ -267,8 +233,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     baseUrl: () => baseUrl,
     limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
-    recordCreatesPerMinute: options.recordCreatesPerMinute ?? DEFAULT_RECORD_CREATES_PER_MINUTE,
-    ownOrigins: () => [new URL(baseUrl).origin, ...(options.allowedOrigins ?? [])],
+    recordCreatesPerMinute: settings.recordCreatesPerMinute,
+    ownOrigins: () => [new URL(baseUrl).origin, ...settings.allowedOrigins],
     userOf,
     requireUser: (req) => {
       const user = userOf(req);
@@ -280,7 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   resetPages(app, ctx);
   recordRoutes(app, ctx);
   liveRoutes(app, ctx);
-  if (options.adminToken) adminRoutes(app, ctx, options.adminToken);
+  if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);
 
   app.addHook('preClose', (done) => {
     closing = true;
@@ -292,18 +258,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     done();
   });
 
-  try {
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8100 });
-  } catch (err) {
-    store.close();
-    throw err;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
-  const host = options.host ?? '127.0.0.1';
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${port}`;
-  if (!baseUrl) baseUrl = url;
-  hosts.add(url);
-  return { url, port, close: () => app.close() };
+  // Links and the `Host` check name the listening address unless a public one is set.
+  app.addHook('onListen', (done) => {
+    const url = listeningUrl(app, settings.host);
+    if (!baseUrl) baseUrl = url;
+    hosts.add(url);
+    done();
+  });
+  return app;
 }

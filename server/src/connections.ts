@@ -12,14 +12,6 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  maxConnections: 8192,
-  // A household behind one address: each phone's few HTTP connections and its live socket.
-  maxConnectionsPerAddress: 256,
-  // A body is at most 16 KiB: a phone on a poor link sends it in a second or two.
-  requestTimeoutMs: 30_000,
-};
-
 /** Descriptors kept free of connections: the database and its journal, files served, the runtime's own. */
 const RESERVED_DESCRIPTORS = 64;
 

@@ -15,18 +15,20 @@ try {
 
 // Read by libuv at the pool's first use, so set before the app is loaded.
 process.env['UV_THREADPOOL_SIZE'] ??= String(threadPoolSize(settings.hashQueue));
-const { startServer } = await import('./app.ts');
+const { buildApp, listen } = await import('./app.ts');
 
-let server;
+let app;
+let url;
 try {
-  server = await startServer(settings);
+  app = await buildApp(settings);
+  url = await listen(app, settings);
 } catch (err) {
   const line = err instanceof DataDirError ? err.message : listenFailure(err, settings.port);
   if (line === null) throw err;
   console.error(line);
   process.exit(1);
 }
-console.log(`Diamantes: ${server.url}`);
+console.log(`Diamantes: ${url}`);
 
 // `npm start` exposes the collector (scripts/serve.mjs); other starts go without.
 const gc = globalThis.gc;
@@ -38,7 +40,7 @@ const shutdown = () => {
   if (closing) return;
   closing = true;
   idle?.stop();
-  server.close().then(
+  app.close().then(
     () => process.exit(0),
     (err: unknown) => {
       console.error(err);

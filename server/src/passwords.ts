@@ -1,5 +1,4 @@
 import { argon2, scrypt } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import { ApiError } from './errors.ts';
 
 /** How a password hash was made; stored with each hash so older ones keep verifying. */
@@ -31,8 +30,6 @@ export interface HashQueueOptions {
 }
 
 // One core is left to the event loop, so a burst of sign-ins never stalls every other request.
-export const DEFAULT_HASH_QUEUE: HashQueueOptions = { concurrency: Math.max(1, availableParallelism() - 1), queue: 64 };
-
 /**
  * libuv's pool must hold the hashes and still have threads for file reads: set before it starts
  * (at its first use), as `UV_THREADPOOL_SIZE` is read only then.

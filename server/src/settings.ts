@@ -1,10 +1,11 @@
 import { isIP } from 'node:net';
-import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
+import { availableParallelism } from 'node:os';
+import type { ResetMailLimits, SessionLimits } from './accounts.ts';
+import type { ConnectionLimits } from './connections.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
-import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
-import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
+import type { HashQueueOptions } from './passwords.ts';
+import type { SignInLimits } from './sign-in-limits.ts';
 
 /** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
 export type TrustProxy = false | number | string[];
@@ -82,6 +83,29 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   // would otherwise keep it, in the kernel's buffers, for as long as it likes.
   sendDeadlineMs: 10_000,
   heartbeatMs: 30_000,
+};
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * 24 * 3600_000, maxMs: 90 * 24 * 3600_000 };
+
+export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 8192,
+  // A household behind one address: each phone's few HTTP connections and its live socket.
+  maxConnectionsPerAddress: 256,
+  // A body is at most 16 KiB: a phone on a poor link sends it in a second or two.
+  requestTimeoutMs: 30_000,
+};
+
+export const DEFAULT_HASH_QUEUE: HashQueueOptions = { concurrency: Math.max(1, availableParallelism() - 1), queue: 64 };
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perAccountAddress: 10,
+  perAddress: 100,
+  windowMs: 15 * 60 * 1000,
+  slowAfter: 10,
+  slowStepMs: 1000,
+  slowMaxMs: 8000,
 };
 
 export class SettingsError extends Error {}

@@ -11,15 +11,6 @@ export interface SignInLimits {
   slowMaxMs: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perAccountAddress: 10,
-  perAddress: 100,
-  windowMs: 15 * 60 * 1000,
-  slowAfter: 10,
-  slowStepMs: 1000,
-  slowMaxMs: 8000,
-};
-
 /** Counts events per key in a fixed window that starts at the key's first event. */
 export class WindowCounter {
   private readonly windowMs: number;

@@ -3,9 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from '../src/app.ts';
+import { buildApp, listen } from '../src/app.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
 
-export interface TestServer extends RunningServer {
+/** Settings as a test names them: any field, and any part of a group of limits. */
+export type TestSettings = { [K in keyof Settings]?: Settings[K] extends unknown[] | null ? Settings[K] : Settings[K] extends object ? Partial<Settings[K]> : Settings[K] };
+
+/** The start's own defaults under the test's choices, on a free port, with no app to serve. */
+export function testSettings(dataDir: string, overrides: TestSettings = {}): Settings {
+  const settings: Settings = { ...readSettings({}), port: 0, dataDir, staticDir: join(dataDir, 'no-app') };
+  for (const [key, value] of Object.entries(overrides)) {
+    const base = settings[key as keyof Settings];
+    const merged = value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object' ? { ...base, ...value } : value;
+    (settings as unknown as Record<string, unknown>)[key] = merged;
+  }
+  return settings;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  close: () => Promise<void>;
   dataDir: string;
   logs: string[];
   /** Opens the server's SQLite file read-only, for checks that the API cannot make. */
@@ -13,11 +31,14 @@ export interface TestServer extends RunningServer {
   stop: () => Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(options: TestSettings = {}): Promise<TestServer> {
   // A given data folder (one prepared by the test) is used, and removed at the end, like a fresh one.
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'diamantes-test-'));
   const logs: string[] = [];
-  const server = await startServer({ port: 0, log: (line) => logs.push(line), ...options, dataDir });
+  const settings = testSettings(dataDir, options);
+  const app = await buildApp(settings, { log: (line) => logs.push(line) });
+  const url = await listen(app, settings);
+  const server = { url, port: Number(new URL(url).port), close: () => app.close() };
   return {
     ...server,
     dataDir,
