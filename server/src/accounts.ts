@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AccountRow, SessionRow, Store } from './db.ts';
 import { fail } from './errors.ts';
+import { resetMail } from './mail/reset-mail.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limits.ts';
 
@@ -27,7 +28,7 @@ export interface ResetMailLimits {
 
 export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
 
-const RESET_LINK_MS = 60 * 60 * 1000;
+export const RESET_LINK_MS = 60 * 60 * 1000;
 // The last use of a session is written at most this often (or a quarter of the idle limit, if
 // shorter): a write on every request would cost more than the request.
 const TOUCH_EVERY_MS = 60_000;
@@ -222,8 +223,8 @@ export class Accounts {
     return this.revoke([hashToken(token)]);
   }
 
-  /** Writes a reset mail to the outbox for an existing account; returns the link or null. */
-  requestReset(email: string, baseUrl: string): { to: string; link: string } | null {
+  /** Writes a reset mail to the outbox for an existing account; returns the queued mail or null. */
+  requestReset(email: string, baseUrl: string): { seq: number; to: string; link: string; body: string } | null {
     const row = this.store.accountByEmail.get(email.toLowerCase()) as AccountRow | undefined;
     if (!row) return null;
     const now = Date.now();
@@ -233,16 +234,12 @@ export class Accounts {
     if (recent >= perAccount) return null;
     const token = newToken();
     const link = `${baseUrl}/reset/${token}`;
-    this.store.transaction(() => {
+    const mail = resetMail(link);
+    const seq = this.store.transaction(() => {
       this.store.insertResetToken.run(hashToken(token), row.uid, now + RESET_LINK_MS);
-      this.store.insertMail.run(
-        row.email,
-        'Restablecer tu contraseña',
-        `Hola:\n\nPara elegir una nueva contraseña abre este enlace (vale una hora y una sola vez):\n${link}\n`,
-        now,
-      );
+      return Number(this.store.insertMail.run(row.email, mail.subject, mail.text, mail.html, now).lastInsertRowid);
     });
-    return { to: row.email, link };
+    return { seq, to: row.email, link, body: mail.text };
   }
 
   /** Whether a reset link can still be used. */

@@ -5,6 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
 import {
   Accounts,
+  RESET_LINK_MS,
   DEFAULT_RESET_MAIL_LIMITS,
   DEFAULT_SESSION_LIMITS,
   type ResetMailLimits,
@@ -18,6 +19,8 @@ import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueO
 import type { TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
+import { Outbox } from './mail/outbox.ts';
+import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, MailSender, type MailSettings } from './mail/sender.ts';
 import { Records } from './records.ts';
 import { resetBadRequest } from './reset-page.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -60,6 +63,8 @@ export interface ServerOptions {
   live?: Partial<LiveLimits>;
   /** Page origins besides the server's own allowed to open the live socket. */
   allowedOrigins?: string[];
+  /** How reset mails leave: by SMTP, or printed to the log when no relay is set. */
+  mail?: Partial<MailSettings>;
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -112,6 +117,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onRevoke: (hashes) => hub.revoke(hashes),
   });
   records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
+  const mail = new MailSender(
+    new Outbox(store.db),
+    { smtpUrl: null, from: '', retryMs: DEFAULT_MAIL_RETRY_MS, retryMaxMs: DEFAULT_MAIL_RETRY_MAX_MS, ...options.mail },
+    log,
+    RESET_LINK_MS,
+  );
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
 
@@ -227,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     records,
     hub,
+    mail,
     log,
     baseUrl: () => baseUrl,
     limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
@@ -250,9 +262,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hub.closeAll();
     done();
   });
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
+    // After the last request: a mail being sent is marked before the file closes.
+    await mail.stop();
     store.close();
-    done();
   });
 
   try {
@@ -261,6 +274,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw err;
   }
+  mail.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
   const host = options.host ?? '127.0.0.1';

@@ -90,6 +90,12 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['records', 'owner', 'TEXT'],
   // Time of the record's last accepted write (ms), for the tapping-rate check; 0: none known.
   ['records', 'written_at', 'INTEGER NOT NULL DEFAULT 0'],
+  // The outbox as the mail sender's queue (server/src/mail/).
+  ['outbox', 'html', 'TEXT'],
+  ['outbox', 'sent_at', 'INTEGER'],
+  ['outbox', 'dropped_at', 'INTEGER'],
+  ['outbox', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['outbox', 'next_try_at', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Records from before the `owner` column get it, folded in JavaScript as account addresses are. */
@@ -135,9 +141,12 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
       if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      // Mails from before the queue were printed, their only delivery then.
+      if (!has && column === 'sent_at') db.exec('UPDATE outbox SET sent_at = created_at');
     }
     fillOwners(db);
     db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+    db.exec('CREATE INDEX IF NOT EXISTS outbox_unsent ON outbox(next_try_at) WHERE sent_at IS NULL AND dropped_at IS NULL');
     return db;
   } catch (err) {
     if (db?.isOpen) db.close();
@@ -224,7 +233,7 @@ export class Store {
       'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
     );
     this.insertMail = db.prepare(
-      'INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO outbox (to_addr, subject, body, html, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
 

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
+import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, type MailSettings } from './mail/sender.ts';
 import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 
@@ -37,6 +38,7 @@ export interface Settings {
   live: LiveLimits;
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
+  mail: MailSettings;
 }
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
@@ -88,6 +90,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (adminToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(adminToken)) {
     throw new SettingsError('ADMIN_TOKEN debe tener de 16 a 200 letras, cifras, "-" o "_".');
   }
+  const smtpUrl = env['SMTP_URL'] || null;
+  const from = env['MAIL_FROM'] ?? '';
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/?#\s]+/.test(smtpUrl)) throw new SettingsError('SMTP_URL debe empezar por smtp:// o smtps://.');
+  // A relay takes no mail without a sender, and one made up here would be refused or land as spam.
+  if (smtpUrl !== null && !/^[^\s@<>]+@[^\s@<>]+$|^[^<>]*<[^\s@<>]+@[^\s@<>]+>$/.test(from)) {
+    throw new SettingsError('Con SMTP_URL hace falta MAIL_FROM, la dirección del remitente (juego@ejemplo.es o "Nombre <juego@ejemplo.es>").');
+  }
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
@@ -133,5 +142,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
     authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
+    mail: {
+      smtpUrl,
+      from,
+      retryMs: whole(env, 'MAIL_RETRY_MS', DEFAULT_MAIL_RETRY_MS),
+      retryMaxMs: whole(env, 'MAIL_RETRY_MAX_MS', DEFAULT_MAIL_RETRY_MAX_MS),
+    },
   };
 }
