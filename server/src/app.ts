@@ -26,6 +26,7 @@ import { resetBadRequest } from './reset-page.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
+import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { notFound, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -133,7 +134,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Our own 503 below: Fastify's carries its own body, not ours.
     return503OnClosing: false,
-    forceCloseConnections: true,
+    // A stop answers the requests in flight: only idle connections are closed at once.
+    forceCloseConnections: false,
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: (options.trustProxy ?? false) as boolean | string[],
     // Errors met before a route runs get the same `{ code, message }` body as every other.
@@ -154,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy(err);
     },
   });
+  // Set once a stop begins: every later request is refused with a 503, and no connection is kept.
   let closing = false;
 
   // The API speaks JSON only.
@@ -183,7 +186,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     global: false,
     errorResponseBuilder: () => fail(429, 'too-many-requests'),
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: BODY_LIMIT },
+    // The plugin's own would close every socket without a code; 1001 tells the app to reconnect.
+    preClose(done) {
+      closing = true;
+      hub.closeAll();
+      done();
+    },
+  });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number; validation?: unknown }, req, reply) => {
     let status: number;
@@ -257,11 +268,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   liveRoutes(app, ctx);
   if (options.adminToken) adminRoutes(app, ctx, options.adminToken);
 
-  app.addHook('preClose', (done) => {
-    closing = true;
-    hub.closeAll();
+  app.addHook('onSend', (_req, reply, _payload, done) => {
+    // Answers in flight when the stop began end their connection too, so the stop need not wait on it.
+    if (closing) reply.header('connection', 'close');
     done();
   });
+  healthRoutes(app, store.db);
   app.addHook('onClose', async () => {
     // After the last request: a mail being sent is marked before the file closes.
     await mail.stop();
@@ -281,5 +293,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   if (!baseUrl) baseUrl = url;
-  return { url, port, close: () => app.close() };
+  return {
+    url,
+    port,
+    close: () => {
+      closing = true;
+      return app.close();
+    },
+  };
 }

@@ -10,6 +10,8 @@ import { COLLECTION, checkRead, owns } from './records.ts';
 const MAX_SUB = 2 ** 31 - 1;
 // Sockets fed per turn of the event loop during a fan-out: other requests get in between.
 const FANOUT_SLICE = 256;
+// ws waits 30 s for a close handshake; a stop has STOP_TIMEOUT_MS (10 s by default) in all.
+const CLOSE_GRACE_MS = 2000;
 
 interface Watch {
   conn: Connection;
@@ -374,7 +376,12 @@ export class LiveHub {
     this.draining = false;
   }
 
-  closeAll(): void {
-    for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
+  /** The server stops: 1001 tells each client to reconnect; one that does not answer is cut after a while. */
+  closeAll(graceMs = CLOSE_GRACE_MS): void {
+    for (const conn of this.connections) {
+      const socket = conn.socket;
+      socket.close(1001, 'server shutting down');
+      setTimeout(() => socket.terminate(), graceMs).unref();
+    }
   }
 }

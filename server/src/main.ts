@@ -36,7 +36,15 @@ const shutdown = () => {
   if (closing) return;
   closing = true;
   idle?.stop();
-  server.close().then(
+  // Requests in flight are answered and their writes committed; a stop that hangs longer is cut
+  // short, and says so in its exit code.
+  setTimeout(() => {
+    console.error(`Diamantes: el cierre ha tardado más de ${settings.stopTimeoutMs} ms; se corta.`);
+    process.exit(1);
+  }, settings.stopTimeoutMs).unref();
+  const closed = server.close();
+  console.log('Diamantes: cerrando');
+  closed.then(
     () => process.exit(0),
     (err: unknown) => {
       console.error(err);

@@ -39,6 +39,8 @@ export interface Settings {
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
   mail: MailSettings;
+  /** A stop (SIGTERM) that takes longer is cut short. */
+  stopTimeoutMs: number;
 }
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
@@ -142,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
     authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
+    stopTimeoutMs: whole(env, 'STOP_TIMEOUT_MS', 10_000),
     mail: {
       smtpUrl,
       from,
