@@ -1,7 +1,8 @@
 // Record updates per second through the HTTP API (32 keep-alive clients on loopback, server in its
 // own process) against the same UPDATE statement run in-process on node:sqlite, same pragmas.
 // Run: node bench/records-throughput.ts [--full]   (SECONDS=4 CLIENTS=32 WORKERS=4 change the load;
-// --full also measures synchronous=FULL)
+// --full also measures synchronous=FULL). Also the request log's cost: the same load with LOG_LEVEL=info
+// against silent, twice each, interleaved.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,10 +26,10 @@ interface ApiFigures {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Loads the server from worker threads: one Node client process cannot keep up with the server. */
-async function apiRate(synchronous: Synchronous): Promise<ApiFigures> {
+async function apiRate(synchronous: Synchronous, logLevel = 'silent'): Promise<ApiFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
   // The load counts down far faster than a player taps; the check still runs on every PATCH.
-  const { proc, url } = await spawnServer(dataDir, { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12' });
+  const { proc, url } = await spawnServer(dataDir, { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12', LOG_LEVEL: logLevel });
   try {
     await sleep(1000);
     const idle = rssMiB(proc.pid!);
@@ -147,4 +148,14 @@ if (!isMainThread) {
     console.log(`  server CPU per PATCH: ${api.cpuPerRequest.toFixed(1)} µs`);
     console.log(`  server RSS: idle ${mib(api.rss.idle)}, peak ${mib(api.rss.peak)}, 5 s after the load ${mib(api.rss.after)} (goal after <= 150 MiB)`);
   }
+  // The request log: one JSON line per PATCH to a pipe that is read, as under a service manager.
+  const rates: Record<'silent' | 'info', number[]> = { silent: [], info: [] };
+  for (let round = 0; round < 2; round++) {
+    for (const level of ['silent', 'info'] as const) rates[level].push((await apiRate('NORMAL', level)).rate);
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  console.log('request log, synchronous=NORMAL:');
+  console.log(`  API PATCH with LOG_LEVEL=silent: ${rates.silent.map(fmt).join(', ')} /s`);
+  console.log(`  API PATCH with LOG_LEVEL=info:   ${rates.info.map(fmt).join(', ')} /s`);
+  console.log(`  ratio logs on / off: ${(mean(rates.info) / mean(rates.silent)).toFixed(2)} (goal >= 0.90)`);
 }

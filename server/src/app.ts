@@ -23,6 +23,7 @@ import { Outbox } from './mail/outbox.ts';
 import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, MailSender, type MailSettings } from './mail/sender.ts';
 import { Records } from './records.ts';
 import { resetBadRequest } from './reset-page.ts';
+import { loggerOptions, requestLog, type LogLevel } from './request-log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
@@ -66,6 +67,10 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** How reset mails leave: by SMTP, or printed to the log when no relay is set. */
   mail?: Partial<MailSettings>;
+  /** The request log's level (Fastify's logger); absent or `silent` means none. */
+  logLevel?: LogLevel;
+  /** Where the request log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -128,8 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let baseUrl = options.publicUrl ?? '';
 
   const app: FastifyInstance = Fastify({
-    // Our own log lines only: the default request log would carry headers and bodies.
-    logger: false,
+    ...loggerOptions(options.logLevel ?? 'silent', options.logStream),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Our own 503 below: Fastify's carries its own body, not ours.
@@ -232,6 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   notFound(app, hasApp);
+  requestLog(app, options.logLevel ?? 'silent');
 
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
+import { LOG_LEVELS, type LogLevel } from './request-log.ts';
 import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, type MailSettings } from './mail/sender.ts';
 import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
@@ -39,6 +40,8 @@ export interface Settings {
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
   mail: MailSettings;
+  /** The request log: `info` writes a line per request, `silent` none (benchmarks). */
+  logLevel: LogLevel;
   /** A stop (SIGTERM) that takes longer is cut short. */
   stopTimeoutMs: number;
 }
@@ -92,6 +95,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (adminToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(adminToken)) {
     throw new SettingsError('ADMIN_TOKEN debe tener de 16 a 200 letras, cifras, "-" o "_".');
   }
+  const logLevel = (env['LOG_LEVEL'] || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL no válido: ${logLevel} (${LOG_LEVELS.join(', ')}).`);
   const smtpUrl = env['SMTP_URL'] || null;
   const from = env['MAIL_FROM'] ?? '';
   if (smtpUrl !== null && !/^smtps?:\/\/[^/?#\s]+/.test(smtpUrl)) throw new SettingsError('SMTP_URL debe empezar por smtp:// o smtps://.');
@@ -144,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
     authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
+    logLevel,
     stopTimeoutMs: whole(env, 'STOP_TIMEOUT_MS', 10_000),
     mail: {
       smtpUrl,
