@@ -23,7 +23,7 @@ import { Outbox } from './mail/outbox.ts';
 import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, MailSender, type MailSettings } from './mail/sender.ts';
 import { Records } from './records.ts';
 import { resetBadRequest } from './reset-page.ts';
-import { loggerOptions, requestLog, type LogLevel } from './request-log.ts';
+import { loggerOptions, type LogLevel } from './request-log.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
@@ -236,7 +236,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   notFound(app, hasApp);
-  requestLog(app, options.logLevel ?? 'silent');
 
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { call, createRecord, startTestServer } from './helpers.ts';
+import { call, createRecord, LiveClient, startTestServer } from './helpers.ts';
 import { TestSmtp } from './smtp.ts';
 
 /** Collects what the logger writes. */
@@ -37,6 +37,10 @@ test('a whole session leaves one JSON line per request, with its route and clien
     const token = signin.body.token as string;
     const id = await createRecord(server.url, token, email);
     requests.push({ method: 'POST', route: '/api/users-data', status: 201 });
+    const live = await LiveClient.open(server.url);
+    requests.push({ method: 'GET', route: '/api/live', status: 101 });
+    await live.auth(token);
+    live.close();
     for (let v = 9_999_999; v > 9_999_995; v--) {
       await send('PATCH', `/api/users-data/${id}`, '/api/users-data/:id', { token, json: { marcador: v } });
     }
@@ -60,6 +64,11 @@ test('a whole session leaves one JSON line per request, with its route and clien
 
     const lines = sink.text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     const logged = lines.filter((line) => line['msg'] === 'request');
+    assert.deepEqual(
+      lines.filter((line) => line['msg'] !== 'request').map((line) => line['msg']),
+      [`Server listening at ${server.url}`],
+      'no other line about a request',
+    );
     assert.deepEqual(
       logged.map((line) => ({ method: line['method'], route: line['route'], status: line['status'] })),
       requests,

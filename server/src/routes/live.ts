@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../errors.ts';
+import { logUpgrade } from '../request-log.ts';
 import type { RouteContext } from './common.ts';
 
 /**
@@ -14,16 +15,21 @@ function originAllowed(req: FastifyRequest, ctx: RouteContext): boolean {
 }
 
 export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const started = new WeakMap<FastifyRequest, number>();
   app.get(
     '/api/live',
     {
       websocket: true,
       // Refused before the upgrade, with the API's JSON error.
       preValidation: async (req) => {
+        started.set(req, performance.now());
         if (!originAllowed(req, ctx)) throw fail(403, 'permission-denied', 'Origen no admitido.');
         if (!ctx.hub.admits(req.ip)) throw fail(429, 'resource-exhausted');
       },
     },
-    (socket, req) => ctx.hub.attach(socket, req.ip),
+    (socket, req) => {
+      logUpgrade(req, started.get(req) ?? performance.now());
+      ctx.hub.attach(socket, req.ip);
+    },
   );
 }
