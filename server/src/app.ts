@@ -24,6 +24,7 @@ import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, MailSender, type Mail
 import { Records } from './records.ts';
 import { resetBadRequest } from './reset-page.ts';
 import { loggerOptions, type LogLevel } from './request-log.ts';
+import { Metrics, metricsRoutes } from './metrics.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   authRequestLimit?: { max: number; windowMs: number };
   /** Base of the links in reset mails; defaults to the listening address. */
   publicUrl?: string;
+  /** Turns on `GET /metrics` for a scraper with this token; null or absent leaves it out. */
+  metricsToken?: string | null;
   /** Turns on the admin path (`PUT /api/admin/users-data/:id`); null or absent leaves it out. */
   adminToken?: string | null;
   maxTapsPerSecond?: number;
@@ -123,11 +126,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onRevoke: (hashes) => hub.revoke(hashes),
   });
   records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
+  const metrics = options.metricsToken
+    ? new Metrics({ sockets: () => hub.connectionCount, watches: () => hub.watchCount, hashesWaiting: () => hashQueue.depth })
+    : null;
+  if (metrics) {
+    records.onCommit = (size) => metrics.committed(size);
+    records.onRefused = (rule) => metrics.refused(rule);
+    hashQueue.onWait = (ms) => metrics.hashWaited(ms);
+  }
   const mail = new MailSender(
     new Outbox(store.db),
     { smtpUrl: null, from: '', retryMs: DEFAULT_MAIL_RETRY_MS, retryMaxMs: DEFAULT_MAIL_RETRY_MAX_MS, ...options.mail },
     log,
     RESET_LINK_MS,
+    metrics ? (event) => metrics.mail(event) : undefined,
   );
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
@@ -278,6 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     done();
   });
   healthRoutes(app, store.db);
+  if (metrics && options.metricsToken) metricsRoutes(app, metrics, options.metricsToken);
   app.addHook('onClose', async () => {
     // After the last request: a mail being sent is marked before the file closes.
     await mail.stop();

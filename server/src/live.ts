@@ -134,6 +134,10 @@ export class LiveHub {
     this.open = new OpenCounter(limits.maxConnectionsPerAddress, limits.maxConnections);
   }
 
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   get watchCount(): number {
     let n = 0;
     for (const set of this.index.values()) n += set.size;

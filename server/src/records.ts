@@ -19,6 +19,9 @@ export interface Doc {
   data: UserRecord;
 }
 
+/** Why an update was refused. */
+export type Refusal = 'unauthenticated' | 'not-found' | 'not-owner' | 'counter-up' | 'winner-undone' | 'winner-early' | 'too-fast';
+
 export type Query = { field: 'email'; value: string } | { field: 'winner'; value: true };
 
 /** Told of every committed write: the document before (null for a new one) and after. */
@@ -70,6 +73,9 @@ export class Records {
    */
   private readonly stored = new Map<string, Current>();
   private batch: PromiseWithResolvers<void> | null = null;
+  /** Told the size of each commit of updates, and the rule of each refused update (metrics). */
+  onCommit: (size: number) => void = () => {};
+  onRefused: (rule: Refusal) => void = () => {};
 
   constructor(store: Store, onChange: ChangeListener, maxTapsPerSecond: number) {
     this.store = store;
@@ -108,15 +114,21 @@ export class Records {
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
   update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
-    if (!user) throw fail(401, 'unauthenticated');
+    if (!user) throw this.refuse('unauthenticated', fail(401, 'unauthenticated'));
     const current = this.current(docId);
-    if (!current) throw fail(404, 'not-found');
-    if (!owns(user, current.doc.data.email)) throw fail(403, 'permission-denied');
+    if (!current) throw this.refuse('not-found', fail(404, 'not-found'));
+    if (!owns(user, current.doc.data.email)) throw this.refuse('not-owner', fail(403, 'permission-denied'));
     const now = Date.now();
     const marcador = fields.marcador ?? current.doc.data.marcador;
     const winner = fields.winner ?? current.doc.data.winner;
-    if (!this.playable(current, marcador, winner, now)) throw fail(403, 'permission-denied');
+    const rule = this.unplayable(current, marcador, winner, now);
+    if (rule) throw this.refuse(rule, fail(403, 'permission-denied'));
     return this.write(current, marcador, winner, now);
+  }
+
+  private refuse(rule: Refusal, err: Error): Error {
+    this.onRefused(rule);
+    return err;
   }
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
@@ -131,15 +143,17 @@ export class Records {
   /**
    * What the game can produce from the stored state: the counter never goes up, nor down faster
    * than a player taps since the last accepted write; the prize only on a finished game, for good.
+   * Null when the change is playable, else the rule it breaks.
    */
-  private playable(current: Current, marcador: number, winner: boolean, now: number): boolean {
+  private unplayable(current: Current, marcador: number, winner: boolean, now: number): Refusal | null {
     const stored = current.doc.data;
-    if (marcador > stored.marcador) return false;
-    if (stored.winner && !winner) return false;
-    if (winner && !stored.winner && stored.marcador !== 0) return false;
+    if (marcador > stored.marcador) return 'counter-up';
+    if (stored.winner && !winner) return 'winner-undone';
+    if (winner && !stored.winner && stored.marcador !== 0) return 'winner-early';
     const taps = stored.marcador - marcador;
     // Whole milliseconds on both sides: one more covers the clock's step.
-    return taps === 0 || taps <= (this.maxTapsPerSecond * (Math.max(0, now - current.writtenAt) + 1)) / 1000;
+    const plausible = taps === 0 || taps <= (this.maxTapsPerSecond * (Math.max(0, now - current.writtenAt) + 1)) / 1000;
+    return plausible ? null : 'too-fast';
   }
 
   /** A record already changed in the open batch starts from its pending state. */
@@ -193,6 +207,7 @@ export class Records {
       batch.reject(err);
       return;
     }
+    this.onCommit(changes.length);
     // After the commit: watchers, and later updates, only ever see committed values.
     for (const { before, after } of changes) {
       this.remember(after);

@@ -21,6 +21,8 @@ export interface Settings {
   publicUrl: string;
   /** Turns on the admin path for tests and benchmarks; unset means no admin route at all. */
   adminToken: string | null;
+  /** Turns on `GET /metrics` for a scraper that sends it as a Bearer token; unset means no such route. */
+  metricsToken: string | null;
   /** How new passwords are hashed: Argon2id, or the legacy scrypt (kept for comparison). */
   passwordHash: 'argon2id' | 'scrypt';
   hashQueue: HashQueueOptions;
@@ -104,6 +106,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smtpUrl !== null && !/^[^\s@<>]+@[^\s@<>]+$|^[^<>]*<[^\s@<>]+@[^\s@<>]+>$/.test(from)) {
     throw new SettingsError('Con SMTP_URL hace falta MAIL_FROM, la dirección del remitente (juego@ejemplo.es o "Nombre <juego@ejemplo.es>").');
   }
+  const metricsToken = env['METRICS_TOKEN'] ?? '';
+  // The figures tell how many play and when: not for anyone who guesses a short word.
+  if (metricsToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(metricsToken)) {
+    throw new SettingsError('METRICS_TOKEN debe tener de 16 a 200 letras, cifras, "-" o "_".');
+  }
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
@@ -113,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
     publicUrl: env['PUBLIC_URL'] ?? '',
     adminToken: adminToken === '' ? null : adminToken,
+    metricsToken: metricsToken === '' ? null : metricsToken,
     maxTapsPerSecond: whole(env, 'MAX_TAPS_PER_SECOND', DEFAULT_MAX_TAPS_PER_SECOND),
     recordCreatesPerMinute: whole(env, 'RECORD_CREATES_PER_MINUTE', DEFAULT_RECORD_CREATES_PER_MINUTE),
     live: {
