@@ -149,13 +149,19 @@ if (!isMainThread) {
     console.log(`  server RSS: idle ${mib(api.rss.idle)}, peak ${mib(api.rss.peak)}, 5 s after the load ${mib(api.rss.after)} (goal after <= 150 MiB)`);
   }
   // The request log: one JSON line per PATCH to a pipe that is read, as under a service manager.
-  const rates: Record<'silent' | 'info', number[]> = { silent: [], info: [] };
+  const runs: Record<'silent' | 'info', ApiFigures[]> = { silent: [], info: [] };
   for (let round = 0; round < 2; round++) {
-    for (const level of ['silent', 'info'] as const) rates[level].push((await apiRate('NORMAL', level)).rate);
+    for (const level of ['silent', 'info'] as const) runs[level].push(await apiRate('NORMAL', level));
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const rate = (level: 'silent' | 'info') => mean(runs[level].map((r) => r.rate));
+  const cpu = (level: 'silent' | 'info') => mean(runs[level].map((r) => r.cpuPerRequest));
   console.log('request log, synchronous=NORMAL:');
-  console.log(`  API PATCH with LOG_LEVEL=silent: ${rates.silent.map(fmt).join(', ')} /s`);
-  console.log(`  API PATCH with LOG_LEVEL=info:   ${rates.info.map(fmt).join(', ')} /s`);
-  console.log(`  ratio logs on / off: ${(mean(rates.info) / mean(rates.silent)).toFixed(2)} (goal >= 0.90)`);
+  for (const level of ['silent', 'info'] as const) {
+    const each = runs[level].map((r) => `${fmt(r.rate)} /s at ${r.cpuPerRequest.toFixed(1)} µs`).join(', ');
+    console.log(`  API PATCH with LOG_LEVEL=${level.padEnd(6)}: ${each}`);
+  }
+  console.log(`  ratio logs on / off, rate: ${(rate('info') / rate('silent')).toFixed(2)} (goal >= 0.90)`);
+  // Less swayed by the machine's other work than the rate.
+  console.log(`  ratio logs on / off, server CPU per PATCH (off / on): ${(cpu('silent') / cpu('info')).toFixed(2)}`);
 }

@@ -1,6 +1,7 @@
 import { DataDirError } from './db.ts';
 import { IdleCollector } from './idle-gc.ts';
 import { threadPoolSize } from './passwords.ts';
+import { flushLog } from './request-log.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -40,12 +41,16 @@ const shutdown = () => {
   // short, and says so in its exit code.
   setTimeout(() => {
     console.error(`Diamantes: el cierre ha tardado más de ${settings.stopTimeoutMs} ms; se corta.`);
+    flushLog();
     process.exit(1);
   }, settings.stopTimeoutMs).unref();
   const closed = server.close();
   console.log('Diamantes: cerrando');
   closed.then(
-    () => process.exit(0),
+    () => {
+      flushLog();
+      process.exit(0);
+    },
     (err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { destination } from 'pino';
 
 /** pino's levels; `silent` turns the request log off (benchmarks). */
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -16,6 +17,24 @@ function lineOf(request: FastifyRequest, status: number, ms: number) {
 /** A WebSocket upgrade is no reply that Fastify sees end: its line is written when the socket opens. */
 export function logUpgrade(request: FastifyRequest, startedAt: number): void {
   request.log.info(lineOf(request, 101, performance.now() - startedAt), 'request');
+}
+
+let buffered: ReturnType<typeof destination> | null = null;
+
+/**
+ * Standard output, written a few KiB at a time rather than a write per line (a line per request
+ * is as many writes as requests); a timer sends what waits at least every second.
+ */
+function standardOutput(): ReturnType<typeof destination> {
+  if (buffered) return buffered;
+  const out = destination({ dest: 1, sync: false, minLength: 8192 });
+  setInterval(() => out.flush(), 1000).unref();
+  return (buffered = out);
+}
+
+/** The lines still in the buffer go out before the process ends. */
+export function flushLog(): void {
+  buffered?.flushSync();
 }
 
 class RequestLines extends LogController {
@@ -37,7 +56,7 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
   return {
     logger: {
       level,
-      ...(stream ? { stream } : {}),
+      stream: stream ?? standardOutput(),
       serializers: {
         req: (req: { method?: string }) => ({ method: req.method }),
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
