@@ -23,6 +23,7 @@ const ORIGIN = `https://${SITE}:${PROXY_PORT}`;
 const STATIC_DIR = resolve(process.env['E2E_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
 // Requests to the account routes per client address and minute, for the limit checks below.
 const AUTH_LIMIT = 6;
+const METRICS_TOKEN = 'metricas-del-proxy-0123';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -109,6 +110,7 @@ test.beforeAll(async () => {
       STATIC_DIR,
       LOG_LEVEL: 'info',
       AUTH_REQUESTS_PER_MINUTE: String(AUTH_LIMIT),
+      METRICS_TOKEN,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -236,4 +238,12 @@ test("the server's own compressed copies pass through the proxy as they are", as
   expect(index.status).toBe(200);
   expect(index.headers['content-encoding']).toBe('br');
   expect(index.body.equals(readFileSync(join(STATIC_DIR, 'index.html.br')))).toBe(true);
+});
+
+test('the figures answer a scraper on the machine, and nobody through the proxy', async () => {
+  const authorization = { authorization: `Bearer ${METRICS_TOKEN}` };
+  expect((await send('127.0.0.1', 'GET', '/metrics', { headers: authorization })).status).toBe(404);
+  const inside = await send('127.0.0.1', 'GET', '/metrics', { headers: authorization, direct: true });
+  expect(inside.status).toBe(200);
+  expect(inside.body.toString()).toContain('diamantes_http_request_duration_seconds_count');
 });

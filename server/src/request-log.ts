@@ -49,9 +49,14 @@ class RequestLines extends LogController {
 
 /**
  * Fastify's own logger (pino, one JSON object a line), or none when silent. Its other lines get
- * serializers that keep the method and status alone, so no URL or header reaches the log.
+ * serializers that keep the method and status alone, so no URL or header reaches the log. No
+ * `redact` on top: no line is handed a header or a body, and its path matching cost about as much
+ * as writing the line.
  */
-export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+export function loggerOptions(
+  level: LogLevel,
+  stream?: NodeJS.WritableStream,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   if (level === 'silent') return { logger: false };
   return {
     logger: {
@@ -61,9 +66,9 @@ export function loggerOptions(level: LogLevel, stream?: NodeJS.WritableStream): 
         req: (req: { method?: string }) => ({ method: req.method }),
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
       },
-      // In case a line is ever handed a whole header set or a body.
-      redact: { paths: ['headers.authorization', '*.headers.authorization', 'password', '*.password', 'token', '*.token'], censor: '[oculto]' },
     },
     logController: new RequestLines(),
+    // A child logger per request only adds its id to each line; the one line a request needs none.
+    childLoggerFactory: (logger) => logger,
   };
 }

@@ -9,9 +9,9 @@ import { test } from 'node:test';
 import { call, createRecord, LiveClient, signUp, until } from './helpers.ts';
 import { exited, patchMarcador, spawnServer, type Child } from './process.ts';
 
-async function withServer(run: (child: Child, dataDir: string) => Promise<void>): Promise<void> {
+async function withServer(run: (child: Child, dataDir: string) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-stop-'));
-  const child = await spawnServer(dataDir);
+  const child = await spawnServer(dataDir, env);
   try {
     await run(child, dataDir);
   } finally {
@@ -132,4 +132,19 @@ test('health answers 200 while the database answers, then 503 once the stop has 
     assert.match(answer, /"code":"unavailable"/);
     assert.deepEqual(await exited(child.proc), { code: 0, signal: null });
   });
+});
+
+test('a stop held up by a request that never ends is cut at STOP_TIMEOUT_MS, saying so, with exit code 1', { timeout: 30_000 }, async () => {
+  await withServer(
+    async (child) => {
+      const stuck = halfSent(child.url, '/api/health');
+      await new Promise<void>((resolve) => stuck.socket.once('connect', () => resolve()));
+      assert.equal((await call(child.url, 'GET', '/api/health')).status, 200);
+      child.proc.kill('SIGTERM');
+      assert.deepEqual(await exited(child.proc), { code: 1, signal: null });
+      assert.match(child.output(), /^Diamantes: el cierre ha tardado más de 300 ms; se corta\.$/m);
+      stuck.socket.destroy();
+    },
+    { STOP_TIMEOUT_MS: '300' },
+  );
 });
