@@ -2,7 +2,7 @@
 // own process) against the same UPDATE statement run in-process on node:sqlite, same pragmas.
 // Run: node bench/records-throughput.ts [--full]   (SECONDS=4 CLIENTS=32 WORKERS=4 change the load;
 // --full also measures synchronous=FULL). Also the request log's cost: the same load with LOG_LEVEL=info
-// against silent, twice each, interleaved.
+// against silent, three times each, interleaved.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,7 @@ interface ApiFigures {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Loads the server from worker threads: one Node client process cannot keep up with the server. */
-async function apiRate(synchronous: Synchronous, logLevel = 'silent'): Promise<ApiFigures> {
+async function apiRate(synchronous: Synchronous, logLevel = 'silent', rssAfter = true): Promise<ApiFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
   // The load counts down far faster than a player taps; the check still runs on every PATCH.
   const { proc, url } = await spawnServer(dataDir, { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12', LOG_LEVEL: logLevel });
@@ -63,7 +63,7 @@ async function apiRate(synchronous: Synchronous, logLevel = 'silent'): Promise<A
     const cpu = cpuMs(proc.pid!) - cpuStart;
     const counts = await Promise.all(workers);
     const peak = watch.stop();
-    await sleep(5000);
+    if (rssAfter) await sleep(5000);
     const done = counts.reduce((a, b) => a + b, 0);
     return { rate: done / SECONDS, cpuPerRequest: (cpu * 1000) / done, rss: { idle, peak, after: rssMiB(proc.pid!) } };
   } finally {
@@ -150,12 +150,13 @@ if (!isMainThread) {
   }
   // The request log: one JSON line per PATCH to a pipe that is read, as under a service manager.
   const runs: Record<'silent' | 'info', ApiFigures[]> = { silent: [], info: [] };
-  for (let round = 0; round < 2; round++) {
-    for (const level of ['silent', 'info'] as const) runs[level].push(await apiRate('NORMAL', level));
+  for (let round = 0; round < 3; round++) {
+    for (const level of ['silent', 'info'] as const) runs[level].push(await apiRate('NORMAL', level, false));
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const rate = (level: 'silent' | 'info') => mean(runs[level].map((r) => r.rate));
-  const cpu = (level: 'silent' | 'info') => mean(runs[level].map((r) => r.cpuPerRequest));
+  // The median of three: one round slowed by the machine's other work does not decide.
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const rate = (level: 'silent' | 'info') => median(runs[level].map((r) => r.rate));
+  const cpu = (level: 'silent' | 'info') => median(runs[level].map((r) => r.cpuPerRequest));
   console.log('request log, synchronous=NORMAL:');
   for (const level of ['silent', 'info'] as const) {
     const each = runs[level].map((r) => `${fmt(r.rate)} /s at ${r.cpuPerRequest.toFixed(1)} µs`).join(', ');
