@@ -107,7 +107,11 @@ function decodable(encoded: string): boolean {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // The development mail is a plain line to open; the server's other events go into the request
+  // log (JSON, as warnings) once there is one.
+  const print = options.log ?? ((line: string) => console.log(line));
+  let eventLog = print;
+  const log = (line: string) => eventLog(line);
   const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
   const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   let accounts!: Accounts;
@@ -138,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     new Outbox(store.db),
     { smtpUrl: null, from: '', retryMs: DEFAULT_MAIL_RETRY_MS, retryMaxMs: DEFAULT_MAIL_RETRY_MAX_MS, ...options.mail },
     log,
+    print,
     RESET_LINK_MS,
     metrics ? (event) => metrics.mail(event) : undefined,
   );
@@ -172,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy(err);
     },
   });
+  if (!options.log && (options.logLevel ?? 'silent') !== 'silent') eventLog = (line) => app.log.warn(line);
   // Set once a stop begins: every later request is refused with a 503, and no connection is kept.
   let closing = false;
 

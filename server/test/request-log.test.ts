@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { call, createRecord, LiveClient, startTestServer } from './helpers.ts';
+import { call, createRecord, LiveClient, signUp, startTestServer, until } from './helpers.ts';
 import { TestSmtp } from './smtp.ts';
 
 /** Collects what the logger writes. */
@@ -102,5 +102,28 @@ test('LOG_LEVEL silent and warn write no request lines', async (t) => {
         await server.stop();
       }
     });
+  }
+});
+
+test("the server's events go into the same log as warnings, a mail that cannot be sent among them, without its link", async () => {
+  const relay = await new TestSmtp().listen(0);
+  await relay.close();
+  const sink = new Sink();
+  // No `log` of the test's own: the server's default, as it runs for players.
+  const server = await startTestServer({ logLevel: 'info', logStream: sink, log: undefined, mail: { smtpUrl: relay.url, from: 'juego@example.com' } });
+  try {
+    await signUp(server.url, 'sin-correo@example.com');
+    assert.equal((await call(server.url, 'POST', '/api/auth/reset', { json: { email: 'sin-correo@example.com' } })).status, 200);
+    await until('the failed send in the log', () => sink.text.includes('no se pudo enviar'));
+    const line = sink.text
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text) as { level: number; msg: string })
+      .find((entry) => entry.msg.includes('no se pudo enviar'))!;
+    assert.equal(line.level, 40);
+    assert.match(line.msg, /^Correo 1 a sin-correo@example\.com: no se pudo enviar/);
+    assert.doesNotMatch(sink.text, /\/reset\/[A-Za-z0-9_-]{20,}/);
+  } finally {
+    await server.stop();
   }
 });

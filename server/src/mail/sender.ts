@@ -27,6 +27,7 @@ export class MailSender {
   private readonly outbox: Outbox;
   private readonly settings: MailSettings;
   private readonly log: (line: string) => void;
+  private readonly print: (line: string) => void;
   private readonly lifetimeMs: number;
   private readonly onEvent: (event: MailEvent) => void;
   private readonly transport: Transporter | null;
@@ -40,6 +41,8 @@ export class MailSender {
     outbox: Outbox,
     settings: MailSettings,
     log: (line: string) => void,
+    /** Where a mail goes without a relay (development): it holds the link, so never the request log. */
+    print: (line: string) => void,
     /** How long a mail's link works. */
     lifetimeMs: number,
     onEvent: (event: MailEvent) => void = () => {},
@@ -47,6 +50,7 @@ export class MailSender {
     this.outbox = outbox;
     this.settings = settings;
     this.log = log;
+    this.print = print;
     this.lifetimeMs = lifetimeMs;
     this.onEvent = onEvent;
     this.transport = settings.smtpUrl
@@ -72,7 +76,7 @@ export class MailSender {
     this.onEvent('queued');
     if (!this.transport) {
       // Development: the link goes to the log for the player to open, and the mail counts as sent.
-      this.log(`Correo para ${mail.to}: restablecer la contraseña en ${mail.link}`);
+      this.print(`Correo para ${mail.to}: restablecer la contraseña en ${mail.link}`);
       this.outbox.markSent({ seq: mail.seq, body: mail.body }, Date.now(), true);
       this.onEvent('sent');
       return;
