@@ -77,6 +77,8 @@ export class Accounts {
   // Token → account: skips a hash and a database read on every signed-in request. Cleared on revocation.
   private readonly sessionCache = new Map<string, CachedSession>();
   private readonly dummySalt = randomBytes(16);
+  /** Told of each sign-in refused by its limits (metrics). */
+  onSignInLimited: () => void = () => {};
 
   constructor(store: Store, options: AccountsOptions) {
     this.store = store;
@@ -118,7 +120,10 @@ export class Accounts {
     const lower = email.toLowerCase();
     // The place is taken before the hash, so parallel guesses count before any of them is checked.
     const attempt = this.limiter.reserve(lower, address);
-    if (!attempt) throw fail(429, 'too-many-requests');
+    if (!attempt) {
+      this.onSignInLimited();
+      throw fail(429, 'too-many-requests');
+    }
     let row: AccountRow | undefined;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);

@@ -137,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     records.onCommit = (size) => metrics.committed(size);
     records.onRefused = (rule) => metrics.refused(rule);
     hashQueue.onWait = (ms) => metrics.hashWaited(ms);
+    accounts.onSignInLimited = () => metrics.signInLimited('attempts');
   }
   const mail = new MailSender(
     new Outbox(store.db),
@@ -207,6 +208,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => fail(429, 'too-many-requests'),
+    onExceeded: (req) => {
+      if (req.routeOptions.url === '/api/auth/signin') metrics?.signInLimited('requests');
+    },
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: BODY_LIMIT },

@@ -18,7 +18,7 @@ export class Metrics {
   private readonly requests: Histogram<'method' | 'route' | 'status'>;
   private readonly mails: Counter<'event'>;
   private readonly refusals: Counter<'rule'>;
-  private readonly signInRefusals: Counter;
+  private readonly signInRefusals: Counter<'limit'>;
   private readonly commitBatch: Histogram;
   private readonly hashWait: Histogram;
 
@@ -63,9 +63,11 @@ export class Metrics {
     });
     this.signInRefusals = new Counter({
       name: 'diamantes_sign_in_limited_total',
-      help: 'Sign-ins refused by a limit (429).',
+      help: 'Sign-ins refused with 429 by a limit: failed attempts per account and address, or requests per address.',
+      labelNames: ['limit'],
       registers,
     });
+    for (const limit of ['attempts', 'requests']) this.signInRefusals.inc({ limit }, 0);
     this.mails = new Counter({
       name: 'diamantes_mails_total',
       help: 'Reset mails queued, sent, failed (one per failed try) and dropped (link expired unsent).',
@@ -77,7 +79,10 @@ export class Metrics {
 
   answered(method: string, route: string | null, status: number, seconds: number): void {
     this.requests.observe({ method, route: route ?? 'none', status: String(status) }, seconds);
-    if (status === 429 && route === '/api/auth/signin') this.signInRefusals.inc();
+  }
+
+  signInLimited(limit: 'attempts' | 'requests'): void {
+    this.signInRefusals.inc({ limit });
   }
 
   mail(event: MailEvent): void {

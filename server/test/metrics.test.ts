@@ -37,7 +37,12 @@ test('/metrics is absent without METRICS_TOKEN and refuses a scraper without the
 });
 
 test('the figures follow what happened: requests, sockets and watches, commits, refusals by rule, sign-in limits, mails, hashes, the process', async () => {
-  const server = await startTestServer({ metricsToken: TOKEN, maxTapsPerSecond: 1e12, signInLimits: { perAccountAddress: 1 } });
+  const server = await startTestServer({
+    metricsToken: TOKEN,
+    maxTapsPerSecond: 1e12,
+    signInLimits: { perAccountAddress: 1 },
+    authRequestLimit: { max: 5, windowMs: 60_000 },
+  });
   const live = await LiveClient.open(server.url);
   try {
     const email = 'medida@example.com';
@@ -56,11 +61,13 @@ test('the figures follow what happened: requests, sockets and watches, commits, 
     for (const r of refused) {
       assert.equal((await call(server.url, 'PATCH', `/api/users-data/${id}`, { token, json: r.json })).status, 403);
     }
-    for (const expected of [400, 429]) {
+    assert.equal((await call(server.url, 'POST', '/api/auth/reset', { json: { email } })).status, 200);
+    // One wrong password is this address's allowance for the account; the request limit (five a
+    // route) meets the sixth sign-in.
+    for (const expected of [400, 429, 429, 429, 429, 429]) {
       const res = await call(server.url, 'POST', '/api/auth/signin', { json: { email, password: 'no-es-esta' } });
       assert.equal(res.status, expected);
     }
-    assert.equal((await call(server.url, 'POST', '/api/auth/reset', { json: { email } })).status, 200);
 
     const scraped = await call(server.url, 'GET', '/metrics', { token: TOKEN });
     assert.match(scraped.headers.get('content-type')!, /^text\/plain/);
@@ -75,7 +82,8 @@ test('the figures follow what happened: requests, sockets and watches, commits, 
       ['diamantes_commit_batch_size_sum', 3],
       ['diamantes_updates_refused_total{rule="counter-up"}', 1],
       ['diamantes_updates_refused_total{rule="winner-early"}', 1],
-      ['diamantes_sign_in_limited_total', 1],
+      ['diamantes_sign_in_limited_total{limit="attempts"}', 4],
+      ['diamantes_sign_in_limited_total{limit="requests"}', 1],
       ['diamantes_mails_total{event="queued"}', 1],
       ['diamantes_mails_total{event="sent"}', 1],
       ['diamantes_mails_total{event="failed"}', 0],
