@@ -134,6 +134,7 @@ export class LiveHub {
     this.open = new OpenCounter(limits.maxConnectionsPerAddress, limits.maxConnections);
   }
 
+  /** Read by the metrics. */
   get connectionCount(): number {
     return this.connections.size;
   }

@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
-import { NavController, Platform } from '../../platform/ionic-common';
+import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { fireAndForget, SHARE } from '../../platform/device';
-import type { UserRecord } from '../../backend/backend';
+import { START_MARCADOR } from '../../../../shared/game';
+import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { LocalStoreService } from '../../services/local-store.service';
@@ -26,8 +27,7 @@ import {
   PULSE_KEYFRAMES,
   PULSE_MS,
 } from './tap-feedback';
-import { AlertController } from '../../platform/alert-controller';
-import { LoadingController } from '../../platform/loading-controller';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;
@@ -44,7 +44,7 @@ export const SAVE_EVERY_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit, OnDestroy {
-  readonly marcador = signal(10_000_000);
+  readonly marcador = signal(START_MARCADOR);
   email: string | null | undefined;
   img = '';
 
