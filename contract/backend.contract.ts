@@ -139,6 +139,7 @@ export function recordsContract(harness: () => Harness): void {
       [{}, { marcador: 42 }, { marcador: 42, winner: false }],
       [{ marcador: 0 }, { winner: true }, { marcador: 0, winner: true }],
       [{ marcador: 0 }, { marcador: -3, winner: true }, { marcador: -3, winner: true }],
+      [{ marcador: 0 }, { winner: true, id: 'P-8' }, { marcador: 0, winner: true, id: 'P-8' }],
     ])('from %o, update %o changes only the named fields', async (start, fields, expected) => {
       const owner = await signedUp(harness());
       const { id } = await owner.records.add(USERS, record(owner.email, 'P-7'));
@@ -249,6 +250,10 @@ export function recordsContract(harness: () => Harness): void {
       ['the prize above 0', { marcador: 1 }, { winner: true }],
       ['the last tap and the prize in one write', { marcador: 1 }, { marcador: 0, winner: true }],
       ['the prize given back', { marcador: 0, winner: true }, { winner: false }],
+      // The Pyrelix ID changes only in the claim.
+      ['an ID alone', { marcador: 0 }, { id: 'otro' }],
+      ['an ID with a tap', { marcador: 5000 }, { marcador: 4999, id: 'otro' }],
+      ['a new ID on a winner', { marcador: 0, winner: true }, { winner: true, id: 'otro' }],
     ])('the owner may not write what the game cannot produce: %s', async (_case, start, change) => {
       const owner = await signedUp(harness());
       const { id } = await owner.records.add(USERS, record(owner.email));

@@ -106,7 +106,7 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)[0].winner).toBe(false);
   });
 
-  test('connected, with the prefilled address: home opens once the write, which sets winner alone, is done', async ({ page }) => {
+  test('connected, with the prefilled address: home opens once the write, which sets winner and the typed ID, is done', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-4242');
     await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
@@ -130,9 +130,31 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)[0].winner).toBe(false);
     releaseWrite();
     await expect(page).toHaveURL(/\/home$/);
-    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-4242' }]);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'ESCRITO-EN-PANTALLA' }]);
+    // The maker's payout list names the ID the prize goes to.
+    expect(shared.payoutCsv().split('\r\n').filter((row) => row.startsWith(`${account.email},`))).toEqual([
+      expect.stringMatching(new RegExp(`^[^,]+,ESCRITO-EN-PANTALLA,`)),
+    ]);
     expect(lines[0]).toBe(account.email);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('no ID typed and none given at registration: the screen asks for it and writes nothing until one is typed', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('claim'), '');
+    await shared.setRecord(account, { marcador: 0 });
+    await openClaim(page, account);
+    const requests = recordRequests(page);
+    await send(page).click();
+    await expectAlert(page, 'Escriba su ID Pyrelix: sin él no podemos enviarle los diamantes.');
+    await expect(page).toHaveURL(/\/winners$/);
+    // Only the read of the record went out: no write.
+    expect(requests.filter((r) => !r.startsWith('GET '))).toEqual([]);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: false, id: '' }]);
+
+    await idField(page).fill('PYR-TARDE');
+    await send(page).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-TARDE' }]);
   });
 
   test('Enter in the e-mail field sends the claim as "enviar" does', async ({ page }) => {

@@ -22,7 +22,15 @@ export interface Doc {
 }
 
 /** Why an update was refused. */
-export type Refusal = 'unauthenticated' | 'not-found' | 'not-owner' | 'counter-up' | 'winner-undone' | 'winner-early' | 'too-fast';
+export type Refusal =
+  | 'unauthenticated'
+  | 'not-found'
+  | 'not-owner'
+  | 'counter-up'
+  | 'winner-undone'
+  | 'winner-early'
+  | 'too-fast'
+  | 'id-changed';
 
 export type Query = { field: 'email'; value: string } | { field: 'winner'; value: true };
 
@@ -33,6 +41,21 @@ export type ChangeListener = (before: Doc | null, after: Doc) => void;
 interface Current {
   doc: Doc;
   writtenAt: number;
+}
+
+/** A change waiting for the batch's commit. `at`: when it was accepted; `byPlayer`: not the admin path. */
+interface Pending {
+  before: Doc;
+  after: Current;
+  at: number;
+  byPlayer: boolean;
+}
+
+/** What an update may name. */
+export interface Fields {
+  marcador?: number;
+  winner?: boolean;
+  id?: string;
 }
 
 export function toDoc(row: RecordRow): Doc {
@@ -55,6 +78,15 @@ export function checkRead(user: User | null, query: Query): void {
   if (!owns(user, query.value)) throw fail(403, 'permission-denied');
 }
 
+function merged(stored: UserRecord, fields: Fields): UserRecord {
+  return {
+    email: stored.email,
+    marcador: fields.marcador ?? stored.marcador,
+    winner: fields.winner ?? stored.winner,
+    id: fields.id ?? stored.id,
+  };
+}
+
 function newDocId(): string {
   return randomBytes(15).toString('base64url');
 }
@@ -68,7 +100,7 @@ export class Records {
   private readonly store: Store;
   private readonly onChange: ChangeListener;
   private readonly maxTapsPerSecond: number;
-  private readonly pending = new Map<number, { before: Doc; after: Current }>();
+  private readonly pending = new Map<number, Pending>();
   /**
    * Committed state by document id, oldest use first. This process is the only writer of records,
    * so an entry stays true until its own next commit, which replaces it.
@@ -93,7 +125,9 @@ export class Records {
     }
     if (this.store.recordOfOwner.get(user.email)) throw fail(409, 'already-exists');
     const docId = newDocId();
-    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, Date.now());
+    const now = Date.now();
+    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, now, now);
+    this.store.startPace.run(lastInsertRowid, now, data.marcador);
     this.onChange(null, { id: docId, seq: Number(lastInsertRowid), data: { ...data } });
     return { id: docId };
   }
@@ -115,17 +149,20 @@ export class Records {
    * Updates that arrive in one turn of the event loop share one transaction (group commit):
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
-  update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+  update(user: User | null, docId: string, fields: Fields): Promise<void> {
     if (!user) throw this.refuse('unauthenticated', fail(401, 'unauthenticated'));
     const current = this.current(docId);
     if (!current) throw this.refuse('not-found', fail(404, 'not-found'));
     if (!owns(user, current.doc.data.email)) throw this.refuse('not-owner', fail(403, 'permission-denied'));
     const now = Date.now();
-    const marcador = fields.marcador ?? current.doc.data.marcador;
-    const winner = fields.winner ?? current.doc.data.winner;
-    const rule = this.unplayable(current, marcador, winner, now);
+    const next = merged(current.doc.data, fields);
+    const rule = this.unplayable(current, next.marcador, next.winner, now);
     if (rule) throw this.refuse(rule, fail(403, 'permission-denied'));
-    return this.write(current, marcador, winner, now);
+    // The Pyrelix ID changes only with the claim, so the prize goes to the ID the player confirmed.
+    if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) {
+      throw this.refuse('id-changed', fail(403, 'permission-denied'));
+    }
+    return this.write(current, next, now, now, true);
   }
 
   private refuse(rule: Refusal, err: Error): Error {
@@ -134,12 +171,10 @@ export class Records {
   }
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
-  set(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+  set(docId: string, fields: Fields): Promise<void> {
     const current = this.current(docId);
     if (!current) throw fail(404, 'not-found');
-    const marcador = fields.marcador ?? current.doc.data.marcador;
-    const winner = fields.winner ?? current.doc.data.winner;
-    return this.write(current, marcador, winner, current.writtenAt);
+    return this.write(current, merged(current.doc.data, fields), current.writtenAt, Date.now(), false);
   }
 
   /**
@@ -176,11 +211,14 @@ export class Records {
     if (this.stored.size > STORED_CACHE_SIZE) this.stored.delete(this.stored.keys().next().value!);
   }
 
-  private write(current: Current, marcador: number, winner: boolean, now: number): Promise<void> {
+  private write(current: Current, data: UserRecord, writtenAt: number, at: number, byPlayer: boolean): Promise<void> {
     const before = current.doc;
-    if (marcador === before.data.marcador && winner === before.data.winner) return this.settled();
-    const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner } }, writtenAt: now };
-    this.pending.set(before.seq, { before: this.pending.get(before.seq)?.before ?? before, after });
+    const { marcador, winner, id } = data;
+    if (marcador === before.data.marcador && winner === before.data.winner && id === before.data.id) return this.settled();
+    const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner, id } }, writtenAt };
+    const earlier = this.pending.get(before.seq);
+    // One admin write in the batch makes its end a new starting point of the pace.
+    this.pending.set(before.seq, { before: earlier?.before ?? before, after, at, byPlayer: byPlayer && (earlier?.byPlayer ?? true) });
     if (!this.batch) {
       this.batch = Promise.withResolvers<void>();
       setImmediate(() => this.flush());
@@ -200,9 +238,14 @@ export class Records {
     this.pending.clear();
     try {
       this.store.transaction(() => {
-        for (const { after } of changes) {
+        for (const { before, after, at, byPlayer } of changes) {
           const { data, seq } = after.doc;
-          this.store.updateRecordFields.run(data.marcador, data.winner ? 1 : 0, after.writtenAt, seq);
+          this.store.updateRecordFields.run(data.marcador, data.winner ? 1 : 0, data.id, after.writtenAt, seq);
+          if (data.winner && !before.data.winner) this.store.claimRecord.run(at, seq);
+          if (data.marcador !== before.data.marcador) {
+            const pace = byPlayer && data.marcador < before.data.marcador ? this.store.notePace : this.store.startPace;
+            pace.run(seq, at, data.marcador);
+          }
         }
       });
     } catch (err) {

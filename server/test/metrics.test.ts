@@ -57,6 +57,7 @@ test('the figures follow what happened: requests, sockets and watches, commits, 
     const refused = [
       { json: { marcador: 9_999_999 }, rule: 'counter-up' },
       { json: { winner: true }, rule: 'winner-early' },
+      { json: { marcador: 9_999_997, id: 'PYR-otro' }, rule: 'id-changed' },
     ];
     for (const r of refused) {
       assert.equal((await call(server.url, 'PATCH', `/api/users-data/${id}`, { token, json: r.json })).status, 403);
@@ -74,7 +75,7 @@ test('the figures follow what happened: requests, sockets and watches, commits, 
     const m = samples(scraped.text);
     const expected: [string, number][] = [
       ['diamantes_http_request_duration_seconds_count{method="PATCH",route="/api/users-data/:id",status="200"}', 3],
-      ['diamantes_http_request_duration_seconds_count{method="PATCH",route="/api/users-data/:id",status="403"}', 2],
+      ['diamantes_http_request_duration_seconds_count{method="PATCH",route="/api/users-data/:id",status="403"}', 3],
       ['diamantes_http_request_duration_seconds_count{method="POST",route="/api/auth/signup",status="200"}', 1],
       ['diamantes_live_sockets', 1],
       ['diamantes_live_watches', 2],
@@ -82,6 +83,7 @@ test('the figures follow what happened: requests, sockets and watches, commits, 
       ['diamantes_commit_batch_size_sum', 3],
       ['diamantes_updates_refused_total{rule="counter-up"}', 1],
       ['diamantes_updates_refused_total{rule="winner-early"}', 1],
+      ['diamantes_updates_refused_total{rule="id-changed"}', 1],
       ['diamantes_sign_in_limited_total{limit="attempts"}', 4],
       ['diamantes_sign_in_limited_total{limit="requests"}', 1],
       ['diamantes_mails_total{event="queued"}', 1],

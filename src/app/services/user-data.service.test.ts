@@ -156,5 +156,31 @@ describe('UserDataService', () => {
       await expect(service.updateData('ana@example.com', { winner: true })).rejects.toBe(refusal);
       expect(fake.query).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      // typed, delivered ID, outcome, the write
+      ['PYR-9', 'P-1', 'claimed', [{ winner: true, id: 'PYR-9' }]],
+      ['', 'P-1', 'claimed', [{ winner: true }]],
+      ['PYR-9', '', 'claimed', [{ winner: true, id: 'PYR-9' }]],
+      ['', '', 'needs-id', []],
+    ] as const)('claimPrize typed %j over the delivered ID %j: %s, with no read first', async (typed, stored, outcome, writes) => {
+      const { fake, service } = watching('ana@example.com');
+      fake.live.next([doc('primero', record('ana@example.com', 0, stored))]);
+      await expect(service.claimPrize('ana@example.com', typed)).resolves.toBe(outcome);
+      expect(fake.query).not.toHaveBeenCalled();
+      expect(fake.update.mock.calls).toEqual(writes.map((fields) => ['users-data', 'primero', fields]));
+    });
+  });
+
+  it.each([
+    ['no record', [], 'no-record', []],
+    ['a record without an ID', [doc('leido', record('ana@example.com', 0, ''))], 'needs-id', []],
+    ['a record with its ID', [doc('leido', record('ana@example.com', 0, 'P-1'))], 'claimed', [['users-data', 'leido', { winner: true }]]],
+  ])('claimPrize with nothing delivered looks the address up: %s', async (_case, found, outcome, writes) => {
+    const { fake, service } = fakeRecords();
+    fake.query.mockResolvedValueOnce(found);
+    await expect(service.claimPrize('ana@example.com', '')).resolves.toBe(outcome);
+    expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'ana@example.com']]);
+    expect(fake.update.mock.calls).toEqual(writes);
   });
 });
