@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NEVER, Observable, map, startWith, tap } from 'rxjs';
-import { USERS_COLLECTION } from '../../../shared/game';
+import { START_MARCADOR, USERS_COLLECTION } from '../../../shared/game';
 import { BackendError, RecordsBackend, type FieldValue, type StoredDoc, type StoredUserRecord } from '../backend/backend';
 
 /** A user record as the app reads it; stored, `idPyrelix` is the field `id`. */
@@ -9,6 +9,11 @@ export interface UserRecord {
   marcador: number;
   winner: boolean;
   idPyrelix: string;
+}
+
+/** A new account's record: the whole count still to go, no prize yet. */
+export function newRecord(email: string, idPyrelix: string): UserRecord {
+  return { email, marcador: START_MARCADOR, winner: false, idPyrelix };
 }
 
 /** The user records: one per account, found by its exact e-mail address. */
@@ -22,6 +27,22 @@ export class UserDataService {
 
   createData(data: UserRecord): Promise<{ id: string }> {
     return this.records.add<StoredUserRecord>(UserDataService.COLLECTION, toStored(data));
+  }
+
+  /**
+   * Makes the account's record when it has none yet (its write was lost at sign-up). True when
+   * this call made it; a record found, or made first by another device, is no failure.
+   */
+  async createMissing(email: string, idPyrelix: string): Promise<boolean> {
+    const docs = await this.records.query<StoredUserRecord>(UserDataService.COLLECTION, 'email', email);
+    if (docs.length > 0) return false;
+    try {
+      await this.createData(newRecord(email, idPyrelix));
+      return true;
+    } catch (err) {
+      if (err instanceof BackendError && err.code === 'already-exists') return false;
+      throw err;
+    }
   }
 
   getDataWinner(): Observable<UserRecord[]> {

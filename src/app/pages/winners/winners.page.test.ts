@@ -122,7 +122,6 @@ describe('WinnersPage', () => {
     // stored, typed, message
     [null, 'ana@example.com', NOT_SIGNED_IN_MESSAGE],
     ['ana@example.com', 'bea@example.com', OTHER_ACCOUNT_MESSAGE],
-    ['ana@example.com', 'Ana@example.com', OTHER_ACCOUNT_MESSAGE],
     ['ana@example.com', 'ana@example.com ', OTHER_ACCOUNT_MESSAGE],
   ])('stored %j, typed %j: nothing is written to any record, the player is told why and stays', async (stored, typed, message) => {
     const t = setup({ stored });
@@ -182,6 +181,20 @@ describe('WinnersPage', () => {
     expect(t.alerts).toEqual([{ header: 'Alert', message, buttons: ['OK'] }]);
     expect(t.page.email()).toBe(stored);
     expect([t.record('d-ana').winner, t.record('d-bea').winner]).toEqual([false, false]);
+  });
+
+  it.each(['Ana@Example.com', 'ANA@EXAMPLE.COM'])("the account's own address typed as %j claims for the account's record", async (typed) => {
+    const t = setup();
+    await settle();
+    t.page.email.set(typed);
+    t.page.idPyrelix.set('PYR-1');
+    const done = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await done;
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id: 'PYR-1' });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/home');
+    expect(t.alerts).toEqual([]);
   });
 
   it.each([

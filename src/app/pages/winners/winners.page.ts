@@ -6,6 +6,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { AlertController } from '../../platform/ionic/overlay-controllers';
+import { sameAccount } from '../../shared/email';
 
 /** Why a claim was not sent when the field's address is not the signed-in one. */
 export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
@@ -47,7 +48,7 @@ export class WinnersPage {
       return;
     }
     const stored = await this.localStore.get('email');
-    if (stored !== email) {
+    if (stored === null || !sameAccount(stored, email)) {
       // Only the signed-in account may claim; the player is told why nothing was sent, and stays.
       this.presentAlert(stored === null ? NOT_SIGNED_IN_MESSAGE : OTHER_ACCOUNT_MESSAGE);
       return;
@@ -56,7 +57,8 @@ export class WinnersPage {
       // Home opens only on a prize that was recorded; a refusal keeps the player here, told why.
       let outcome: Awaited<ReturnType<UserDataService['claimPrize']>>;
       try {
-        outcome = await this.userDataService.claimPrize(email, this.idPyrelix());
+        // The record is found by the account's address as kept, whatever capitals were typed.
+        outcome = await this.userDataService.claimPrize(stored, this.idPyrelix());
       } catch (err) {
         this.presentAlert(err instanceof Error ? err.message : String(err));
         return;
