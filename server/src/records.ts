@@ -26,6 +26,7 @@ export type Refusal =
   | 'unauthenticated'
   | 'not-found'
   | 'not-owner'
+  | 'below-zero'
   | 'counter-up'
   | 'winner-undone'
   | 'winner-early'
@@ -92,6 +93,10 @@ function newDocId(): string {
 }
 
 export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
+
+// The longest stretch of time one write's tapping allowance counts: about 1.7 million taps at 20 a
+// second, so a game still takes days of writes however long a player waits or a clock jumps.
+const ALLOWANCE_CEILING_MS = 24 * 3600_000;
 
 // Committed states kept for the update path: enough for every player of a busy hour, a few MiB.
 const STORED_CACHE_SIZE = 10_000;
@@ -184,12 +189,18 @@ export class Records {
    */
   private unplayable(current: Current, marcador: number, winner: boolean, now: number): Refusal | null {
     const stored = current.doc.data;
+    // The game counts down to 0 and stops there.
+    if (marcador < 0 && marcador < stored.marcador) return 'below-zero';
     if (marcador > stored.marcador) return 'counter-up';
     if (stored.winner && !winner) return 'winner-undone';
     if (winner && !stored.winner && stored.marcador !== 0) return 'winner-early';
     const taps = stored.marcador - marcador;
+    // A clock set back behind the last write: time counts from now on, rather than refusing every tap
+    // until the clock catches up.
+    if (now < current.writtenAt) current.writtenAt = now;
+    const elapsed = Math.min(ALLOWANCE_CEILING_MS, now - current.writtenAt);
     // Whole milliseconds on both sides: one more covers the clock's step.
-    const plausible = taps === 0 || taps <= (this.maxTapsPerSecond * (Math.max(0, now - current.writtenAt) + 1)) / 1000;
+    const plausible = taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
     return plausible ? null : 'too-fast';
   }
 
