@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
-import { Accounts, type User } from './accounts.ts';
+import { Accounts, RESET_LINK_MS, type User } from './accounts.ts';
 import { answerThenDrain, limitConnections } from './connections.ts';
 import { openDatabase, Store } from './db.ts';
 import { HostAllowList } from './hosts.ts';
@@ -11,18 +11,32 @@ import { ApiError, MESSAGES, fail } from './errors.ts';
 import { ARGON2ID, HashQueue, LEGACY_SCRYPT } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import { LiveHub } from './live.ts';
+import { Outbox } from './mail/outbox.ts';
+import { MailSender } from './mail/sender.ts';
 import { Records } from './records.ts';
 import { resetBadRequest, resetLinkInvalid } from './reset-page.ts';
+import { loggerOptions } from './request-log.ts';
+import { Metrics, metricsRoutes } from './metrics.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
+import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { notFound, resetHtml, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
 
 export interface AppOptions {
-  /** One line per event; never given a password, session token or hash. */
+  /** One line per event, never given a password, session token or hash; absent, events go to the request log (or standard output when it is silent). */
   log?: (line: string) => void;
+  /** Where the request log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Refuses new requests at once, answers those in flight, then closes. */
+    stop(): Promise<void>;
+  }
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -68,7 +82,12 @@ export async function listen(app: FastifyInstance, settings: Pick<Settings, 'hos
 }
 
 /** The whole server, ready to listen or to be injected into; it never listens itself. */
-export async function buildApp(settings: Settings, { log = (line) => console.log(line) }: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  // The development mail is a plain line to open; the server's other events go into the request
+  // log (JSON, as warnings) once there is one.
+  const print = options.log ?? ((line: string) => console.log(line));
+  let eventLog = print;
+  const log = (line: string) => eventLog(line);
   const store = new Store(openDatabase(settings.dataDir, settings.synchronous, settings.busyTimeoutMs));
   const hashQueue = new HashQueue(settings.hashQueue);
   const cacheMiB = settings.cacheMiB;
@@ -92,6 +111,23 @@ export async function buildApp(settings: Settings, { log = (line) => console.log
     maxTapsPerSecond: settings.maxTapsPerSecond,
     cacheBytes: cacheMiB.records * MIB,
   });
+  const metrics = settings.metricsToken
+    ? new Metrics({ sockets: () => hub.connectionCount, watches: () => hub.watchCount, hashesWaiting: () => hashQueue.depth })
+    : null;
+  if (metrics) {
+    records.onCommit = (size) => metrics.committed(size);
+    records.onRefused = (rule) => metrics.refused(rule);
+    hashQueue.onWait = (ms) => metrics.hashWaited(ms);
+    accounts.onSignInLimited = () => metrics.signInLimited('attempts');
+  }
+  const mail = new MailSender(
+    new Outbox(store.db),
+    settings.mail,
+    log,
+    print,
+    RESET_LINK_MS,
+    metrics ? (event) => metrics.mail(event) : undefined,
+  );
   const authLimit = settings.authRequestLimit;
   let baseUrl = settings.publicUrl;
   const hosts = new HostAllowList([baseUrl], settings.allowedHosts);
@@ -107,13 +143,13 @@ export async function buildApp(settings: Settings, { log = (line) => console.log
       // How often Node looks for requests past their time: the default 30 s would let a short limit run long.
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
     },
-    // Our own log lines only: the default request log would carry headers and bodies.
-    logger: false,
+    ...loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Our own 503 below: Fastify's carries its own body, not ours.
     return503OnClosing: false,
-    forceCloseConnections: true,
+    // A stop answers the requests in flight: only idle connections are closed at once.
+    forceCloseConnections: false,
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: settings.trustProxy as boolean | string[],
     // Errors met before a route runs get the same `{ code, message }` body as every other.
@@ -136,6 +172,8 @@ export async function buildApp(settings: Settings, { log = (line) => console.log
       socket.destroy(err);
     },
   });
+  if (!options.log && settings.logLevel !== 'silent') eventLog = (line) => app.log.warn(line);
+  // Set once a stop begins: every later request is refused with a 503, and no connection is kept.
   let closing = false;
   // Behind a trusted proxy every connection comes from the proxy: per-address caps are its to keep.
   limitConnections(app.server, connections, !settings.trustProxy);
@@ -168,8 +206,19 @@ export async function buildApp(settings: Settings, { log = (line) => console.log
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => fail(429, 'too-many-requests'),
+    onExceeded: (req) => {
+      if (req.routeOptions.url === '/api/auth/signin') metrics?.signInLimited('requests');
+    },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: BODY_LIMIT },
+    // The plugin's own would close every socket without a code; 1001 tells the app to reconnect.
+    preClose(done) {
+      closing = true;
+      hub.closeAll();
+      done();
+    },
+  });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number; validation?: unknown }, req, reply) => {
     let status: number;
@@ -230,6 +279,7 @@ export async function buildApp(settings: Settings, { log = (line) => console.log
     accounts,
     records,
     hub,
+    mail,
     log,
     baseUrl: () => baseUrl,
     limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
@@ -248,21 +298,29 @@ export async function buildApp(settings: Settings, { log = (line) => console.log
   liveRoutes(app, ctx);
   if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);
 
-  app.addHook('preClose', (done) => {
-    closing = true;
-    hub.closeAll();
+  app.addHook('onSend', (_req, reply, _payload, done) => {
+    // Answers in flight when the stop began end their connection too, so the stop need not wait on it.
+    if (closing) reply.header('connection', 'close');
     done();
   });
-  app.addHook('onClose', (_app, done) => {
+  healthRoutes(app, store.db);
+  if (metrics && settings.metricsToken) metricsRoutes(app, metrics, settings.metricsToken);
+  app.addHook('onClose', async () => {
+    // After the last request: a mail being sent is marked before the file closes.
+    await mail.stop();
     store.close();
-    done();
   });
 
+  app.decorate('stop', () => {
+    closing = true;
+    return app.close();
+  });
   // Links and the `Host` check name the listening address unless a public one is set.
   app.addHook('onListen', (done) => {
     const url = listeningUrl(app, settings.host);
     if (!baseUrl) baseUrl = url;
     hosts.add(url);
+    mail.start();
     done();
   });
   return app;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
-import { buildApp, listen } from '../src/app.ts';
+import { buildApp, listen, type AppOptions } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
 /** Settings as a test names them: any field, and any part of a group of limits. */
@@ -11,7 +11,8 @@ export type TestSettings = { [K in keyof Settings]?: Settings[K] extends unknown
 
 /** The start's own defaults under the test's choices, on a free port, with no app to serve. */
 export function testSettings(dataDir: string, overrides: TestSettings = {}): Settings {
-  const settings: Settings = { ...readSettings({}), port: 0, dataDir, staticDir: join(dataDir, 'no-app') };
+  // Tests read the events they need from `logs`; a request log is asked for by name.
+  const settings: Settings = { ...readSettings({}), port: 0, dataDir, staticDir: join(dataDir, 'no-app'), logLevel: 'silent' };
   for (const [key, value] of Object.entries(overrides)) {
     const base = settings[key as keyof Settings];
     const merged = value && typeof value === 'object' && !Array.isArray(value) && base && typeof base === 'object' ? { ...base, ...value } : value;
@@ -31,14 +32,16 @@ export interface TestServer {
   stop: () => Promise<void>;
 }
 
-export async function startTestServer(options: TestSettings = {}): Promise<TestServer> {
+/** A server as the start builds it, listening on 127.0.0.1; events land in `logs` unless `log` is named. */
+export async function startTestServer(options: TestSettings & AppOptions = {}): Promise<TestServer> {
+  const { log, logStream, ...chosen } = options;
   // A given data folder (one prepared by the test) is used, and removed at the end, like a fresh one.
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'diamantes-test-'));
+  const dataDir = chosen.dataDir ?? mkdtempSync(join(tmpdir(), 'diamantes-test-'));
   const logs: string[] = [];
-  const settings = testSettings(dataDir, options);
-  const app = await buildApp(settings, { log: (line) => logs.push(line) });
+  const settings = testSettings(dataDir, chosen);
+  const app = await buildApp(settings, { log: 'log' in options ? log : (line) => logs.push(line), logStream });
   const url = await listen(app, settings);
-  const server = { url, port: Number(new URL(url).port), close: () => app.close() };
+  const server = { url, port: Number(new URL(url).port), close: () => app.stop() };
   return {
     ...server,
     dataDir,
@@ -214,3 +217,12 @@ export class LiveClient {
 
 /** Values of a list as the app sees them: the fields alone. */
 export const values = (docs: any[]) => docs.map((d) => d.data);
+
+/** Waits until `check` holds, looking again every few milliseconds; fails after the timeout. */
+export async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
