@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
 import type { AccountRow, SessionRow, Store } from './db.ts';
-import { fail } from './errors.ts';
+import { refuse } from './errors.ts';
 import { LruCache, textBytes } from './lru-cache.ts';
 import { resetMail } from './mail/reset-mail.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
@@ -106,9 +106,9 @@ export class Accounts {
 
   async signUp(email: string, password: string): Promise<{ token: string; user: User }> {
     const lower = email.toLowerCase();
-    if (!EMAIL_SHAPE.test(email) || HIDDEN_CHARACTERS.test(email) || email.length > 254) throw fail(400, 'invalid-email');
-    if (password.length < PASSWORD_MIN_LENGTH) throw fail(400, 'weak-password');
-    if (this.store.accountByEmail.get(lower)) throw fail(409, 'email-already-in-use');
+    if (!EMAIL_SHAPE.test(email) || HIDDEN_CHARACTERS.test(email) || email.length > 254) throw refuse('invalid-email');
+    if (password.length < PASSWORD_MIN_LENGTH) throw refuse('weak-password');
+    if (this.store.accountByEmail.get(lower)) throw refuse('email-already-in-use');
     const { salt, hash, params } = await this.newHash(password);
     const uid = randomUUID();
     const token = newToken();
@@ -120,7 +120,7 @@ export class Accounts {
       });
     } catch (err) {
       // Two sign-ups of one address raced while hashing.
-      if (err instanceof Error && /UNIQUE/.test(err.message)) throw fail(409, 'email-already-in-use');
+      if (err instanceof Error && /UNIQUE/.test(err.message)) throw refuse('email-already-in-use');
       throw err;
     }
     return { token, user: { uid, email: lower } };
@@ -132,7 +132,7 @@ export class Accounts {
     const attempt = this.limiter.reserve(lower, address);
     if (!attempt) {
       this.onSignInLimited();
-      throw fail(429, 'too-many-requests');
+      throw refuse('too-many-requests');
     }
     let row: AccountRow | undefined;
     try {
@@ -150,7 +150,7 @@ export class Accounts {
       }
       if (!ok) {
         attempt.failed();
-        throw fail(400, 'invalid-credential');
+        throw refuse('invalid-credential');
       }
     } finally {
       attempt.end();
@@ -162,7 +162,7 @@ export class Accounts {
     const now = Date.now();
     const { changes } = this.store.insertSession.run(hashToken(token), now, now, account.uid, account.password_version);
     // A reset committed while this password was being checked: the old password opens nothing.
-    if (changes === 0) throw fail(400, 'invalid-credential');
+    if (changes === 0) throw refuse('invalid-credential');
     return { token, user: { uid: account.uid, email: account.email } };
   }
 

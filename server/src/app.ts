@@ -4,26 +4,24 @@ import fastifyWebsocket from '@fastify/websocket';
 import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
 import { Accounts, RESET_LINK_MS, type User } from './accounts.ts';
-import { answerThenDrain, limitConnections } from './connections.ts';
+import { limitConnections } from './connections.ts';
 import { openDatabase, Store } from './db.ts';
 import { HostAllowList } from './hosts.ts';
-import { ApiError, MESSAGES, fail } from './errors.ts';
+import { MESSAGES, refuse } from './errors.ts';
 import { ARGON2ID, HashQueue, LEGACY_SCRYPT } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import { LiveHub } from './live.ts';
 import { Outbox } from './mail/outbox.ts';
 import { MailSender } from './mail/sender.ts';
 import { Records } from './records.ts';
-import { resetBadRequest, resetLinkInvalid } from './reset-page.ts';
+import { resetLinkInvalid } from './reset-page.ts';
 import { loggerOptions } from './request-log.ts';
 import { Metrics, metricsRoutes } from './metrics.ts';
-import { accountRoutes } from './routes/accounts.ts';
-import { adminRoutes } from './routes/admin.ts';
-import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
-import { healthRoutes } from './routes/health.ts';
-import { liveRoutes } from './routes/live.ts';
-import { notFound, resetHtml, resetPages, staticFiles } from './routes/pages.ts';
-import { recordRoutes } from './routes/records.ts';
+import apiRoutes from './routes/api.ts';
+import { API_HEADERS, isHtmlRoute } from './routes/common.ts';
+import { apiErrorHandler } from './routes/errors.ts';
+import { notFound, resetHtml, resetStylesheet, staticFiles } from './routes/pages.ts';
+import resetPages from './routes/reset.ts';
 
 export interface AppOptions {
   /** One line per event, never given a password, session token or hash; absent, events go to the request log (or standard output when it is silent). */
@@ -36,13 +34,24 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Refuses new requests at once, answers those in flight, then closes. */
     stop(): Promise<void>;
+    settings: Settings;
+    accounts: Accounts;
+    records: Records;
+    hub: LiveHub;
+    mail: MailSender;
+    /** Base of the links in reset mails: the public address, or the listening one once known. */
+    baseUrl(): string;
+  }
+  interface FastifyRequest {
+    /** Who signed the request, under `/api`; null when nobody did. */
+    user: User | null;
   }
 }
 
 const BODY_LIMIT = 16 * 1024;
 const MIB = 1024 * 1024;
 
-const badText = () => fail(400, 'invalid-argument', 'El texto no es UTF-8 válido.');
+const badText = () => refuse('invalid-argument', 'El texto no es UTF-8 válido.');
 
 /** Whether every text in a parsed body is well-formed UTF-16 (no lone surrogate, which SQLite would store as U+FFFD). */
 function wellFormed(value: unknown): boolean {
@@ -185,7 +194,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Bodies are read as bytes: decoding them as text would turn bad UTF-8 into U+FFFD without a word.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     // The reset form takes its form alone.
-    if (isHtmlRoute(req)) return done(fail(415, 'unsupported-media-type'), undefined);
+    if (isHtmlRoute(req)) return done(refuse('unsupported-media-type'), undefined);
     const bytes = body as Buffer;
     if (bytes.length === 0) return done(null, undefined);
     if (!isUtf8(bytes)) return done(badText(), undefined);
@@ -196,7 +205,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body, done) => {
     // Only the reset page posts forms; the API takes JSON alone, so a foreign form cannot call it.
-    if (!isHtmlRoute(req)) return done(fail(415, 'unsupported-media-type'), undefined);
+    if (!isHtmlRoute(req)) return done(refuse('unsupported-media-type'), undefined);
     const text = (body as Buffer).toString('utf8');
     if (!isUtf8(body as Buffer) || !decodable(text)) return done(badText(), undefined);
     done(null, Object.fromEntries(new URLSearchParams(text)));
@@ -205,7 +214,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const hasApp = await staticFiles(app, settings.staticDir);
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: () => fail(429, 'too-many-requests'),
+    errorResponseBuilder: () => refuse('too-many-requests'),
     onExceeded: (req) => {
       if (req.routeOptions.url === '/api/auth/signin') metrics?.signInLimited('requests');
     },
@@ -220,90 +229,35 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
   });
 
-  app.setErrorHandler((err: Error & { code?: string; statusCode?: number; validation?: unknown }, req, reply) => {
-    let status: number;
-    let code: keyof typeof MESSAGES;
-    let message: string | null = null;
-    if (err instanceof ApiError) {
-      status = err.status;
-      code = err.code as keyof typeof MESSAGES;
-      message = err.message;
-    } else if (err.validation) {
-      status = 400;
-      code = 'invalid-argument';
-      message = `${MESSAGES['invalid-argument']} ${err.message}`;
-    } else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) {
-      status = 400;
-      code = 'invalid-json';
-    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      status = 413;
-      code = 'payload-too-large';
-    } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      status = 415;
-      code = 'unsupported-media-type';
-    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      status = err.statusCode;
-      code = 'invalid-argument';
-    } else {
-      status = 500;
-      code = 'internal';
-      log(`Error interno en ${req.method} ${req.routeOptions.url ?? '?'}: ${err.stack ?? err.message}`);
-    }
-    // The reset form's own refusals are pages; a client that posts something else reads the API's body.
-    if (isHtmlRoute(req) && status === 400) return resetHtml(reply, 400, resetBadRequest());
-    const body = { code, message: message ?? MESSAGES[code] };
-    if (status === 413 && !req.raw.complete) {
-      reply.hijack();
-      return answerThenDrain(req.raw, 413, { 'content-type': 'application/json; charset=utf-8', ...API_HEADERS }, JSON.stringify(body));
-    }
-    reply.code(status).send(body);
-  });
+  app.setErrorHandler(apiErrorHandler(log));
 
   notFound(app, hasApp);
 
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
     // The live socket's upgrade too: a page of another name must not open it either.
-    if (!hosts.allows(req.headers.host)) return done(fail(403, 'permission-denied', 'Nombre de servidor no admitido.'));
-    if (closing) return done(fail(503, 'unavailable'));
+    if (!hosts.allows(req.headers.host)) return done(refuse('permission-denied', 'Nombre de servidor no admitido.'));
+    if (closing) return done(refuse('unavailable'));
     const query = req.url.indexOf('?');
     if (query >= 0 && !decodable(req.url.slice(query + 1))) return done(badText());
     done();
   });
 
-  const userOf = (req: FastifyRequest): User | null => {
-    const token = bearer(req);
-    return token ? accounts.userForToken(token) : null;
-  };
-  const ctx: RouteContext = {
-    accounts,
-    records,
-    hub,
-    mail,
-    log,
-    baseUrl: () => baseUrl,
-    limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
-    recordCreatesPerMinute: settings.recordCreatesPerMinute,
-    ownOrigins: () => [new URL(baseUrl).origin, ...settings.allowedOrigins],
-    userOf,
-    requireUser: (req) => {
-      const user = userOf(req);
-      if (!user) throw fail(401, 'unauthenticated');
-      return user;
-    },
-  };
-  accountRoutes(app, ctx);
-  resetPages(app, ctx);
-  recordRoutes(app, ctx);
-  liveRoutes(app, ctx);
-  if (settings.adminToken) adminRoutes(app, ctx, settings.adminToken);
+  app.decorate('settings', settings);
+  app.decorate('accounts', accounts);
+  app.decorate('records', records);
+  app.decorate('hub', hub);
+  app.decorate('mail', mail);
+  app.decorate('baseUrl', () => baseUrl);
+  resetStylesheet(app);
+  app.register(resetPages, { prefix: '/reset', log });
+  app.register(apiRoutes, { prefix: '/api', db: store.db, adminToken: settings.adminToken });
 
   app.addHook('onSend', (_req, reply, _payload, done) => {
     // Answers in flight when the stop began end their connection too, so the stop need not wait on it.
     if (closing) reply.header('connection', 'close');
     done();
   });
-  healthRoutes(app, store.db);
   if (metrics && settings.metricsToken) metricsRoutes(app, metrics, settings.metricsToken);
   app.addHook('onClose', async () => {
     // After the last request: a mail being sent is marked before the file closes.

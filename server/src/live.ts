@@ -2,10 +2,10 @@ import type { Socket } from 'node:net';
 import { Sender, type WebSocket } from 'ws';
 import type { Accounts, User } from './accounts.ts';
 import { hashToken } from './accounts.ts';
-import { ApiError, MESSAGES, fail } from './errors.ts';
+import { MESSAGES, refuse, type DomainError } from './errors.ts';
 import { Bucket, KeyedBuckets, OpenCounter, type LiveLimits } from './limits.ts';
 import type { Doc, Query, Records } from './records.ts';
-import { COLLECTION, checkRead, owns } from './records.ts';
+import { COLLECTION, checkRead, owns, readQuery } from './records.ts';
 
 const MAX_SUB = 2 ** 31 - 1;
 // Sockets fed per turn of the event loop during a fan-out: other requests get in between.
@@ -302,7 +302,7 @@ export class LiveHub {
     for (const watch of [...conn.watches.values()]) {
       if (watch.query.field !== 'email' || owns(user, watch.query.value)) continue;
       this.remove(watch);
-      const err = user ? fail(403, 'permission-denied') : fail(401, 'unauthenticated');
+      const err = user ? refuse('permission-denied') : refuse('unauthenticated');
       this.send(conn, errorFrame(err.code, err.message, watch.sub));
     }
   }
@@ -328,23 +328,18 @@ export class LiveHub {
     const old = conn.watches.get(sub);
     if (old) this.remove(old);
     this.checkSession(conn);
-    let query: Query;
     if (collection !== COLLECTION) {
       return this.send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Colección desconocida.`, sub));
     }
-    if (field === 'email' && typeof value === 'string' && value.length <= 1024) {
-      query = { field, value };
-    } else if (field === 'winner' && value === true) {
-      query = { field, value };
-    } else if (field === 'winner' && value === false) {
-      return this.send(conn, errorFrame('permission-denied', MESSAGES['permission-denied'], sub));
-    } else {
+    const query = readQuery(field, value);
+    if (query === 'private') return this.send(conn, errorFrame('permission-denied', MESSAGES['permission-denied'], sub));
+    if (query === null) {
       return this.send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Consulta no admitida.`, sub));
     }
     try {
       checkRead(conn.user, query);
     } catch (err) {
-      const e = err as ApiError;
+      const e = err as DomainError;
       return this.send(conn, errorFrame(e.code, e.message, sub));
     }
     if (conn.watches.size >= this.limits.maxWatchesPerConnection) {

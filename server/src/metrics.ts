@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { fail } from './errors.ts';
+import { refuse } from './errors.ts';
 import type { MailEvent } from './mail/sender.ts';
 import { API, bearer } from './routes/common.ts';
 
@@ -113,7 +113,7 @@ export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: str
   });
   app.get('/metrics', { ...API }, async (req, reply) => {
     const given = bearer(req);
-    if (!given || !timingSafeEqual(digest(given), expected)) throw fail(401, 'unauthenticated');
+    if (!given || !timingSafeEqual(digest(given), expected)) throw refuse('unauthenticated');
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }

@@ -1,5 +1,5 @@
 import { argon2, scrypt } from 'node:crypto';
-import { ApiError } from './errors.ts';
+import { DomainError } from './errors.ts';
 
 /** How a password hash was made; stored with each hash so older ones keep verifying. */
 export type HashParams =
@@ -39,7 +39,7 @@ export function threadPoolSize(options: HashQueueOptions): number {
 }
 
 export const busy = () =>
-  new ApiError(429, 'too-many-requests', 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.');
+  new DomainError('too-many-requests', 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.');
 
 function run(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { RecordRow, Store } from './db.ts';
 import type { User } from './accounts.ts';
-import { fail } from './errors.ts';
+import { refuse } from './errors.ts';
 import { LruCache, textBytes } from './lru-cache.ts';
 
 import { START_MARCADOR, USERS_COLLECTION } from '../../shared/game.ts';
@@ -35,6 +35,20 @@ export type Refusal =
   | 'id-changed';
 
 export type Query = { field: 'email'; value: string } | { field: 'winner'; value: true };
+
+/** Longest address a query may name. */
+const QUERY_VALUE_MAX = 1024;
+
+/**
+ * The one reading of a query, for the GET route and the live hub: by address, or the winners.
+ * `private` for the non-winners, whom nobody may list; null for anything else.
+ */
+export function readQuery(field: unknown, value: unknown): Query | 'private' | null {
+  if (field === 'email' && typeof value === 'string' && value.length <= QUERY_VALUE_MAX) return { field, value };
+  if (field === 'winner' && value === true) return { field, value };
+  if (field === 'winner' && value === false) return 'private';
+  return null;
+}
 
 /** Told of every committed write: the document before (null for a new one) and after. */
 export type ChangeListener = (before: Doc | null, after: Doc) => void;
@@ -76,8 +90,8 @@ export function owns(user: User | null, recordEmail: string): boolean {
 /** Who may run a query: anyone for winners, the signed-in owner of the address for an e-mail. */
 export function checkRead(user: User | null, query: Query): void {
   if (query.field === 'winner') return;
-  if (!user) throw fail(401, 'unauthenticated');
-  if (!owns(user, query.value)) throw fail(403, 'permission-denied');
+  if (!user) throw refuse('unauthenticated');
+  if (!owns(user, query.value)) throw refuse('permission-denied');
 }
 
 function merged(stored: UserRecord, fields: Fields): UserRecord {
@@ -161,11 +175,11 @@ export class Records {
 
   /** The account's one record. The owner's check and the insert run in one turn: no race between them. */
   create(user: User | null, data: UserRecord): { id: string } {
-    if (!user) throw fail(401, 'unauthenticated');
+    if (!user) throw refuse('unauthenticated');
     if (!owns(user, data.email) || data.marcador !== START_MARCADOR || data.winner !== false) {
-      throw fail(403, 'permission-denied');
+      throw refuse('permission-denied');
     }
-    if (this.store.recordOfOwner.get(user.email)) throw fail(409, 'already-exists');
+    if (this.store.recordOfOwner.get(user.email)) throw refuse('already-exists');
     const docId = newDocId();
     const now = Date.now();
     const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, now, now);
@@ -192,17 +206,17 @@ export class Records {
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
   update(user: User | null, docId: string, fields: Fields): Promise<void> {
-    if (!user) throw this.refuse('unauthenticated', fail(401, 'unauthenticated'));
+    if (!user) throw this.refuse('unauthenticated', refuse('unauthenticated'));
     const current = this.current(docId, user);
-    if (!current) throw this.refuse('not-found', fail(404, 'not-found'));
-    if (!owns(user, current.doc.data.email)) throw this.refuse('not-owner', fail(403, 'permission-denied'));
+    if (!current) throw this.refuse('not-found', refuse('not-found'));
+    if (!owns(user, current.doc.data.email)) throw this.refuse('not-owner', refuse('permission-denied'));
     const now = Date.now();
     const next = merged(current.doc.data, fields);
     const rule = this.unplayable(current, next.marcador, next.winner, now);
-    if (rule) throw this.refuse(rule, fail(403, 'permission-denied'));
+    if (rule) throw this.refuse(rule, refuse('permission-denied'));
     // The Pyrelix ID changes only with the claim, so the prize goes to the ID the player confirmed.
     if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) {
-      throw this.refuse('id-changed', fail(403, 'permission-denied'));
+      throw this.refuse('id-changed', refuse('permission-denied'));
     }
     return this.write(current, next, now, now, true);
   }
@@ -215,7 +229,7 @@ export class Records {
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
   set(docId: string, fields: Fields): Promise<void> {
     const current = this.current(docId, null);
-    if (!current) throw fail(404, 'not-found');
+    if (!current) throw refuse('not-found');
     return this.write(current, merged(current.doc.data, fields), current.writtenAt, Date.now(), false);
   }
 

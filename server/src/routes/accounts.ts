@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from '../errors.ts';
+import { refuse } from '../errors.ts';
 import { TurnGate } from '../turn-gate.ts';
-import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
+import { API, authLimited, bearer, emptyReply, errorReply, requireUser } from './common.ts';
 
 const userSchema = {
   type: 'object',
@@ -23,44 +23,46 @@ const credentialsBody = {
 /** About a millisecond of the loop's time per turn at most. */
 const AUTH_REQUESTS_PER_TURN = 4;
 
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { accounts, limited } = ctx;
+/** Sign-up, sign-in, sign-out, the session and reset requests, under `/api/auth`. */
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts } = app;
+  const limited = authLimited(app);
   // Sign-up, sign-in and reset requests go a few per loop turn, so a burst of them never holds
   // the loop while players' requests wait.
   const gate = new TurnGate(AUTH_REQUESTS_PER_TURN);
   const gated = { onRequest: (_req: FastifyRequest, _reply: FastifyReply, done: () => void) => gate.pass(done) };
 
   app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/signup',
+    '/signup',
     { ...API, ...gated, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
     async (req) => accounts.signUp(req.body.email, req.body.password),
   );
 
   app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/signin',
+    '/signin',
     { ...API, ...gated, config: limited, schema: { body: credentialsBody, response: { 200: signedInReply, '4xx': errorReply } } },
     async (req) => accounts.signIn(req.body.email, req.body.password, req.ip),
   );
 
-  app.post('/api/auth/signout', { ...API, schema: { response: { 200: emptyReply, '4xx': errorReply } } }, async (req) => {
+  app.post('/signout', { ...API, schema: { response: { 200: emptyReply, '4xx': errorReply } } }, async (req) => {
     const token = bearer(req);
-    if (!token || !accounts.signOut(token)) throw fail(401, 'unauthenticated');
+    if (!token || !accounts.signOut(token)) throw refuse('unauthenticated');
     return {};
   });
 
   app.get(
-    '/api/auth/session',
+    '/session',
     {
       ...API,
       schema: {
         response: { 200: { type: 'object', properties: { user: userSchema }, required: ['user'] }, '4xx': errorReply },
       },
     },
-    async (req) => ({ user: ctx.requireUser(req) }),
+    async (req) => ({ user: requireUser(req) }),
   );
 
   app.post<{ Body: { email: string } }>(
-    '/api/auth/reset',
+    '/reset',
     {
       ...API,
       ...gated,
@@ -76,9 +78,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (req) => {
-      const mail = accounts.requestReset(req.body.email, ctx.baseUrl());
+      const mail = accounts.requestReset(req.body.email, app.baseUrl());
       // Committed: the sender takes it from the outbox in a later turn.
-      if (mail) ctx.mail.queued(mail);
+      if (mail) app.mail.queued(mail);
       return {};
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { fail } from '../errors.ts';
-import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
+import { refuse } from '../errors.ts';
+import { API, bearer, emptyReply, errorReply } from './common.ts';
 import { COLLECTION } from '../records.ts';
 import { docIdParams, fieldsBody } from './records.ts';
 
@@ -12,23 +12,23 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
  * from a game at 0 or a winner; tells how full the group commits are. Registered only when the
  * server has an admin token.
  */
-export function adminRoutes(app: FastifyInstance, ctx: RouteContext, adminToken: string): void {
+export default async function adminRoutes(app: FastifyInstance, { adminToken }: { adminToken: string }): Promise<void> {
   const expected = digest(adminToken);
   const check = (req: FastifyRequest) => {
     const token = bearer(req);
-    if (!token || !timingSafeEqual(digest(token), expected)) throw fail(401, 'unauthenticated');
+    if (!token || !timingSafeEqual(digest(token), expected)) throw refuse('unauthenticated');
   };
   app.put<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
-    `/api/admin/${COLLECTION}/:id`,
+    `/${COLLECTION}/:id`,
     { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
       check(req);
-      await ctx.records.set(req.params.id, req.body);
+      await app.records.set(req.params.id, req.body);
       return {};
     },
   );
   app.get(
-    '/api/admin/commits',
+    '/commits',
     {
       ...API,
       schema: {
@@ -40,7 +40,7 @@ export function adminRoutes(app: FastifyInstance, ctx: RouteContext, adminToken:
     },
     async (req) => {
       check(req);
-      return ctx.records.commits;
+      return app.records.commits;
     },
   );
 }

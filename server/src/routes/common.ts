@@ -1,25 +1,17 @@
-import type { FastifyRequest } from 'fastify';
-import type { Accounts, User } from '../accounts.ts';
-import type { LiveHub } from '../live.ts';
-import type { MailSender } from '../mail/sender.ts';
-import type { Records } from '../records.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { User } from '../accounts.ts';
+import { refuse } from '../errors.ts';
 
-/** What every group of routes is given by the app that registers it. */
-export interface RouteContext {
-  accounts: Accounts;
-  records: Records;
-  hub: LiveHub;
-  mail: MailSender;
-  log: (line: string) => void;
-  /** Base of the links in reset mails: the public address, or the listening one once known. */
-  baseUrl: () => string;
-  /** Rate limit of the account routes that cost a hash or write a mail. */
-  limited: { rateLimit: { max: number; timeWindow: number } };
-  recordCreatesPerMinute: number;
-  /** Origins whose pages may open the live socket, besides the one the request names in `Host`. */
-  ownOrigins: () => string[];
-  userOf: (req: FastifyRequest) => User | null;
-  requireUser: (req: FastifyRequest) => User;
+/** The signed-in user, set under `/api` by one hook; a route that needs one says so. */
+export function requireUser(req: FastifyRequest): User {
+  if (!req.user) throw refuse('unauthenticated');
+  return req.user;
+}
+
+/** Rate limit of the account routes that cost a hash or write a mail. */
+export function authLimited(app: FastifyInstance): { rateLimit: { max: number; timeWindow: number } } {
+  const { max, windowMs } = app.settings.authRequestLimit;
+  return { rateLimit: { max, timeWindow: windowMs } };
 }
 
 // JSON answers are never rendered as pages: a fixed set of headers instead of helmet's per-request

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { fail } from '../errors.ts';
+import { fail, refuse } from '../errors.ts';
 import { logUpgrade } from '../request-log.ts';
 import { TurnGate } from '../turn-gate.ts';
-import { API, type RouteContext } from './common.ts';
+import { API } from './common.ts';
 
 /** A storm of upgrades goes a few per turn of the loop: the requests of players get in between. */
 const UPGRADES_PER_TURN = 8;
@@ -13,14 +13,16 @@ const UPGRADES_PER_TURN = 8;
  * A browser names the page that opens a socket in `Origin`: only the server's own pages (and the
  * origins a setting allows) may. Clients that are no browser send none; no header stops them anyway.
  */
-function originAllowed(req: FastifyRequest, ctx: RouteContext): boolean {
+function originAllowed(req: FastifyRequest, ownOrigins: string[]): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   const host = req.headers.host;
-  return (host !== undefined && origin === `http://${host}`) || ctx.ownOrigins().includes(origin);
+  return (host !== undefined && origin === `http://${host}`) || ownOrigins.includes(origin);
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The live socket, `/api/live`. */
+export default async function liveRoutes(app: FastifyInstance): Promise<void> {
+  const { hub } = app;
   // The gate stands before the whole of an upgrade's handling (routing, hooks, handshake): the
   // websocket plugin's listener is called from it.
   const gate = new TurnGate(UPGRADES_PER_TURN);
@@ -38,14 +40,14 @@ export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
   app.route({
     method: 'GET',
-    url: '/api/live',
+    url: '',
     // No page: helmet's whole policy, built per request, was a good share of an upgrade's cost.
     ...API,
     // Refused before the upgrade, with the API's JSON error.
     preValidation: async (req) => {
       started.set(req, performance.now());
-      if (!originAllowed(req, ctx)) throw fail(403, 'permission-denied', 'Origen no admitido.');
-      if (req.ws && !ctx.hub.admits(req.ip)) throw fail(429, 'resource-exhausted');
+      if (!originAllowed(req, [new URL(app.baseUrl()).origin, ...app.settings.allowedOrigins])) throw refuse('permission-denied', 'Origen no admitido.');
+      if (req.ws && !hub.admits(req.ip)) throw refuse('resource-exhausted');
     },
     // A plain request, with no upgrade: the API's error, not an empty 404.
     handler: async () => {
@@ -53,7 +55,7 @@ export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     wsHandler: (socket, req) => {
       logUpgrade(req, started.get(req) ?? performance.now());
-      ctx.hub.attach(socket, req.ip);
+      hub.attach(socket, req.ip);
     },
   });
 }

@@ -5,17 +5,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, relative, resolve, sep } from 'node:path';
-import { PASSWORD_MIN_LENGTH } from '../../../shared/game.ts';
 import { MESSAGES } from '../errors.ts';
 import {
   RESET_PAGE_CSP,
   RESET_STYLESHEET,
   RESET_STYLESHEET_PATH,
-  resetDone,
-  resetForm,
   resetLinkInvalid,
 } from '../reset-page.ts';
-import type { RouteContext } from './common.ts';
 
 /** Hashes of the inline scripts and inline event handlers of the built index.html, for the CSP. */
 function inlineHashes(indexHtml: string): { scripts: string[]; handlers: string[] } {
@@ -126,44 +122,9 @@ export function notFound(app: FastifyInstance, hasApp: boolean): void {
   });
 }
 
-/** The server's own pages: the form that sets a new password from a reset mail's link. */
-export function resetPages(app: FastifyInstance, ctx: RouteContext): void {
-  const { accounts } = ctx;
-  const tokenParams = {
-    type: 'object',
-    properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } },
-    required: ['token'],
-    additionalProperties: false,
-  } as const;
-  const html = resetHtml;
-
+/** The reset page's stylesheet. */
+export function resetStylesheet(app: FastifyInstance): void {
   app.get(RESET_STYLESHEET_PATH, async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESET_STYLESHEET),
-  );
-
-  app.get<{ Params: { token: string } }>('/reset/:token', { schema: { params: tokenParams } }, async (req, reply) =>
-    accounts.resetLinkUsable(req.params.token) ? html(reply, 200, resetForm()) : html(reply, 400, resetLinkInvalid()),
-  );
-
-  app.post<{ Params: { token: string }; Body: { password: string } }>(
-    '/reset/:token',
-    {
-      config: ctx.limited,
-      schema: {
-        params: tokenParams,
-        body: {
-          type: 'object',
-          properties: { password: { type: 'string', maxLength: 1024 } },
-          required: ['password'],
-          additionalProperties: false,
-        },
-      },
-    },
-    async (req, reply) => {
-      if (!accounts.resetLinkUsable(req.params.token)) return html(reply, 400, resetLinkInvalid());
-      if (req.body.password.length < PASSWORD_MIN_LENGTH) return html(reply, 400, resetForm(MESSAGES['weak-password']));
-      const done = await accounts.resetPassword(req.params.token, req.body.password);
-      return done ? html(reply, 200, resetDone()) : html(reply, 400, resetLinkInvalid());
-    },
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { fail } from '../errors.ts';
-import { COLLECTION, DOC_ID_PATTERN, type Fields, type Query } from '../records.ts';
-import { API, emptyReply, errorReply, safeInteger, type RouteContext } from './common.ts';
+import { refuse } from '../errors.ts';
+import { DOC_ID_PATTERN, readQuery, type Fields } from '../records.ts';
+import { API, emptyReply, errorReply, safeInteger } from './common.ts';
 
 const docSchema = {
   type: 'object',
@@ -45,15 +45,16 @@ export const updateBody = {
   properties: { ...fieldsBody.properties, id: { type: 'string', maxLength: ID_MAX_LENGTH } },
 } as const;
 
-export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { records, userOf } = ctx;
+/** The players' records, under `/api/users-data`. */
+export default async function recordRoutes(app: FastifyInstance): Promise<void> {
+  const { records } = app;
 
   app.post<{ Body: { email: string; marcador: number; winner: boolean; id: string } }>(
-    `/api/${COLLECTION}`,
+    '',
     {
       ...API,
       // Per client address: one record per account, and accounts themselves are rate-limited.
-      config: { rateLimit: { max: ctx.recordCreatesPerMinute, timeWindow: 60_000 } },
+      config: { rateLimit: { max: app.settings.recordCreatesPerMinute, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
@@ -73,13 +74,13 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (req, reply) => {
-      const created = records.create(userOf(req), req.body);
+      const created = records.create(req.user, req.body);
       return reply.code(201).send(created);
     },
   );
 
   app.get<{ Querystring: { field: 'email' | 'winner'; value: string } }>(
-    `/api/${COLLECTION}`,
+    '',
     {
       ...API,
       schema: {
@@ -97,21 +98,19 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (req) => {
       const { field, value } = req.query;
-      let query: Query;
-      if (field === 'email') query = { field, value };
-      else if (value === 'true') query = { field, value: true };
-      // Non-winners are private: nobody may list them.
-      else if (value === 'false') throw fail(403, 'permission-denied');
-      else throw fail(400, 'invalid-argument', 'winner solo admite "true".');
-      return { docs: records.query(userOf(req), query) };
+      // The address stays text; `winner` is a boolean on the socket and text in a URL.
+      const query = readQuery(field, field === 'winner' && (value === 'true' || value === 'false') ? value === 'true' : value);
+      if (query === 'private') throw refuse('permission-denied');
+      if (query === null) throw refuse('invalid-argument', 'winner solo admite "true".');
+      return { docs: records.query(req.user, query) };
     },
   );
 
   app.patch<{ Params: { id: string }; Body: Fields }>(
-    `/api/${COLLECTION}/:id`,
+    '/:id',
     { ...API, schema: { params: docIdParams, body: updateBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
-      await records.update(userOf(req), req.params.id, req.body);
+      await records.update(req.user, req.params.id, req.body);
       return {};
     },
   );
