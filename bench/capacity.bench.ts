@@ -18,7 +18,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { openDatabase, Store } from '../server/src/db.ts';
+import { openDatabase, Store } from '../server/src/db/store.ts';
 import { cpuMs, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const START = Number(process.env['START'] ?? 1000);

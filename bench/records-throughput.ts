@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { openDatabase, type Synchronous } from '../server/src/db.ts';
+import { openDatabase, type Synchronous } from '../server/src/db/store.ts';
 import { BEFORE_DIR, cpuMs, mib, RssWatch, rssMiB, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 6);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from '../../server/src/db.ts';
+import { openDatabase } from '../../server/src/db/store.ts';
 import * as ownStart from '../../scripts/serve.mjs';
 
 const SOURCE_MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');

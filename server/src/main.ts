@@ -1,7 +1,7 @@
-import { DataDirError } from './db.ts';
+import { DataDirError } from './db/store.ts';
 import { IdleCollector } from './idle-gc.ts';
 import { listenFailure } from './listen-failure.ts';
-import { threadPoolSize } from './passwords.ts';
+import { threadPoolSize } from './accounts/passwords.ts';
 import { flushLog } from './request-log.ts';
 import { readSettings, SettingsError } from './settings.ts';
 

@@ -1,13 +1,13 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import type { ResetMailLimits, SessionLimits } from './accounts.ts';
+import type { ResetMailLimits, SessionLimits } from './accounts/accounts.ts';
 import type { ConnectionLimits } from './connections.ts';
-import type { Synchronous } from './db.ts';
-import type { LiveLimits } from './limits.ts';
+import type { Synchronous } from './db/store.ts';
+import type { LiveLimits } from './live/limits.ts';
 import { LOG_LEVELS, type LogLevel } from './request-log.ts';
 import type { MailSettings } from './mail/sender.ts';
-import type { HashQueueOptions } from './passwords.ts';
-import type { SignInLimits } from './sign-in-limits.ts';
+import type { HashQueueOptions } from './accounts/passwords.ts';
+import type { SignInLimits } from './accounts/sign-in-limits.ts';
 
 /** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
 export type TrustProxy = false | number | string[];

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { Accounts, hashToken } from '../src/accounts.ts';
+import { Accounts, hashToken } from '../src/accounts/accounts.ts';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, DEFAULT_SIGN_IN_LIMITS } from '../src/settings.ts';
-import { openDatabase, Store } from '../src/db.ts';
-import { ARGON2ID, HASH_LENGTH, type HashParams, type Hasher } from '../src/passwords.ts';
+import { openDatabase, Store } from '../src/db/store.ts';
+import { ARGON2ID, HASH_LENGTH, type HashParams, type Hasher } from '../src/accounts/passwords.ts';
 
 /** A cheap stand-in for the hash; each `holdNext` keeps one coming derivation waiting until released. */
 class HeldHasher implements Hasher {

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { openDatabase, Store } from '../src/db.ts';
-import { Records } from '../src/records.ts';
+import { openDatabase, Store } from '../src/db/store.ts';
+import { Records } from '../src/records/records.ts';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { WebSocket } from 'ws';
-import type { Accounts } from '../src/accounts.ts';
-import type { LiveLimits } from '../src/limits.ts';
-import { LiveHub } from '../src/live.ts';
-import type { Doc, Query, Records } from '../src/records.ts';
+import type { Accounts } from '../src/accounts/accounts.ts';
+import type { LiveLimits } from '../src/live/limits.ts';
+import { LiveHub } from '../src/live/hub.ts';
+import type { Doc, Query, Records } from '../src/records/records.ts';
 import { DEFAULT_LIVE_LIMITS } from '../src/settings.ts';
 
 /** A socket that keeps what the hub sends it, through ws or as whole frames on its own socket. */

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { openDatabase, Store } from '../src/db.ts';
-import { Records } from '../src/records.ts';
+import { openDatabase, Store } from '../src/db/store.ts';
+import { Records } from '../src/records/records.ts';
 
 // The owner's update rules against the wall clock, which the test moves as a server's clock can move.
 const DAY = 24 * 3600_000;

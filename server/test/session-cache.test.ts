@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { Accounts, sessionBytes, type User } from '../src/accounts.ts';
+import { Accounts, sessionBytes, type User } from '../src/accounts/accounts.ts';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, DEFAULT_SIGN_IN_LIMITS } from '../src/settings.ts';
-import { openDatabase, Store } from '../src/db.ts';
-import { ARGON2ID, type Hasher } from '../src/passwords.ts';
+import { openDatabase, Store } from '../src/db/store.ts';
+import { ARGON2ID, type Hasher } from '../src/accounts/passwords.ts';
 
 /** A cheap stand-in for the password hash. */
 const hasher: Hasher = {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { test } from 'node:test';
 import { DEFAULT_SIGN_IN_LIMITS } from '../src/settings.ts';
-import { SignInLimiter } from '../src/sign-in-limits.ts';
+import { SignInLimiter } from '../src/accounts/sign-in-limits.ts';
 import { signUp, startTestServer } from './helpers.ts';
 
 /** A sign-in sent from a given loopback address (Linux answers on all of 127.0.0.0/8). */

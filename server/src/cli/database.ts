@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { DatabaseSync } from 'node:sqlite';
-import { databaseFile, DataDirError, openDatabase } from '../db.ts';
+import { databaseFile, DataDirError, openDatabase } from '../db/store.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 
 /** The server's database, as its settings name it; a tool never creates an empty one by mistake. */

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { refuse } from '../errors.ts';
 import { API, bearer, emptyReply, errorReply } from './common.ts';
-import { COLLECTION } from '../records.ts';
+import { COLLECTION } from '../records/records.ts';
 import { docIdParams, fieldsBody } from './records.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();

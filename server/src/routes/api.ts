@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
-import { COLLECTION } from '../records.ts';
+import { COLLECTION } from '../records/records.ts';
 import accountRoutes from './accounts.ts';
 import adminRoutes from './admin.ts';
 import { bearer } from './common.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { User } from '../accounts.ts';
+import type { User } from '../accounts/accounts.ts';
 import { refuse } from '../errors.ts';
 
 /** The signed-in user, set under `/api` by one hook; a route that needs one says so. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../errors.ts';
-import { DOC_ID_PATTERN, readQuery, type Fields } from '../records.ts';
+import { DOC_ID_PATTERN, readQuery, type Fields } from '../records/records.ts';
 import { API, emptyReply, errorReply, safeInteger } from './common.ts';
 
 const docSchema = {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { RecordRow, Store } from './db.ts';
-import type { User } from './accounts.ts';
-import { refuse } from './errors.ts';
-import { LruCache, textBytes } from './lru-cache.ts';
+import type { RecordRow, Store } from '../db/store.ts';
+import type { User } from '../accounts/accounts.ts';
+import { refuse } from '../errors.ts';
+import { LruCache, textBytes } from '../lru-cache.ts';
 
-import { START_MARCADOR, USERS_COLLECTION } from '../../shared/game.ts';
+import { START_MARCADOR, USERS_COLLECTION } from '../../../shared/game.ts';
 
 export { START_MARCADOR };
 export const COLLECTION = USERS_COLLECTION;

@@ -1,5 +1,5 @@
 import { argon2, scrypt } from 'node:crypto';
-import { DomainError } from './errors.ts';
+import { DomainError } from '../errors.ts';
 
 /** How a password hash was made; stored with each hash so older ones keep verifying. */
 export type HashParams =

@@ -1,11 +1,11 @@
 import type { Socket } from 'node:net';
 import { Sender, type WebSocket } from 'ws';
-import type { Accounts, User } from './accounts.ts';
-import { hashToken } from './accounts.ts';
-import { MESSAGES, refuse, type DomainError } from './errors.ts';
+import type { Accounts, User } from '../accounts/accounts.ts';
+import { hashToken } from '../accounts/accounts.ts';
+import { MESSAGES, refuse, type DomainError } from '../errors.ts';
 import { Bucket, KeyedBuckets, OpenCounter, type LiveLimits } from './limits.ts';
-import type { Doc, Query, Records } from './records.ts';
-import { COLLECTION, checkRead, owns, readQuery } from './records.ts';
+import type { Doc, Query, Records } from '../records/records.ts';
+import { COLLECTION, checkRead, owns, readQuery } from '../records/records.ts';
 
 const MAX_SUB = 2 ** 31 - 1;
 // Sockets fed per turn of the event loop during a fan-out: other requests get in between.

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
-import type { AccountRow, SessionRow, Store } from './db.ts';
-import { refuse } from './errors.ts';
-import { LruCache, textBytes } from './lru-cache.ts';
-import { resetMail } from './mail/reset-mail.ts';
+import { PASSWORD_MIN_LENGTH } from '../../../shared/game.ts';
+import type { AccountRow, SessionRow, Store } from '../db/store.ts';
+import { refuse } from '../errors.ts';
+import { LruCache, textBytes } from '../lru-cache.ts';
+import { resetMail } from '../mail/reset-mail.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limits.ts';
 
