@@ -2,7 +2,7 @@
 declare module 'ws' {
   type Data = Buffer | ArrayBuffer | Buffer[];
   export class WebSocket {
-    constructor(url: string, options?: { headers?: Record<string, string> });
+    constructor(url: string, options?: { headers?: Record<string, string>; perMessageDeflate?: boolean });
     readonly OPEN: 1;
     readonly readyState: number;
     readonly bufferedAmount: number;
@@ -25,6 +25,13 @@ declare module 'ws' {
   export class Sender {
     /** One frame as the buffers ws writes for it: the header, then the payload. */
     static frame(data: Buffer, options: { fin: boolean; opcode: number; mask: boolean; readOnly: boolean; rsv1: boolean }): Buffer[];
+  }
+  export class WebSocketServer {
+    constructor(options: { port: number; host?: string; perMessageDeflate?: boolean });
+    address(): { port: number };
+    close(): void;
+    once(event: 'listening', listener: () => void): this;
+    once(event: 'connection', listener: (socket: WebSocket) => void): this;
   }
   export default WebSocket;
 }

@@ -1,13 +1,13 @@
-import type { Socket } from 'node:net';
-import { Sender, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { Accounts, User } from '../accounts/accounts.ts';
 import { hashToken } from '../accounts/accounts.ts';
 import { MESSAGES, refuse, type DomainError } from '../errors.ts';
+import { rawSocket, wholeFrame, type WholeFrame } from './fanout.ts';
 import { Bucket, KeyedBuckets, OpenCounter, type LiveLimits } from './limits.ts';
+import { badMessage, errorFrame, parseFrame } from './protocol.ts';
 import type { Doc, Query, Records } from '../records/records.ts';
 import { COLLECTION, checkRead, owns, readQuery } from '../records/records.ts';
 
-const MAX_SUB = 2 ** 31 - 1;
 // Sockets fed per turn of the event loop during a fan-out: other requests get in between.
 const FANOUT_SLICE = 256;
 // ws waits 30 s for a close handshake; a stop has STOP_TIMEOUT_MS (10 s by default) in all.
@@ -55,64 +55,8 @@ interface Delivery {
   frames: Map<number, WholeFrame>;
 }
 
-/** A text message as its payload and as the whole frame on the wire, header included. */
-interface WholeFrame {
-  payload: Buffer;
-  wire: Buffer;
-}
-
-function wholeFrame(text: string): WholeFrame {
-  const payload = Buffer.from(text);
-  const parts = Sender.frame(payload, { fin: true, opcode: 1, mask: false, readOnly: false, rsv1: false });
-  return { payload, wire: Buffer.concat(parts) };
-}
-
 function indexKey(query: Query): string {
   return query.field === 'winner' ? 'winner' : `email:${query.value}`;
-}
-
-function errorFrame(code: string, message: string, sub?: number): string {
-  return JSON.stringify(sub === undefined ? { type: 'error', code, message } : { type: 'error', sub, code, message });
-}
-
-const badMessage = (detail: string) => errorFrame('bad-message', `${MESSAGES['bad-message']} ${detail}`);
-
-type Frame =
-  | { type: 'auth'; token: string | null }
-  | { type: 'watch'; sub: number; collection: string; field: string; value: unknown }
-  | { type: 'unwatch'; sub: number };
-
-/** Checks a frame's shape: exactly the keys of one of our three frames, with their types. */
-function parseFrame(text: string): Frame | string {
-  let msg: unknown;
-  try {
-    msg = JSON.parse(text);
-  } catch {
-    return 'El mensaje no es JSON.';
-  }
-  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return 'El mensaje no es un objeto.';
-  const m = msg as Record<string, unknown>;
-  const keys = Object.keys(m).sort().join(',');
-  const isSub = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_SUB;
-  switch (m['type']) {
-    case 'auth':
-      if (keys !== 'token,type') return 'Campos de "auth" incorrectos.';
-      if (m['token'] !== null && (typeof m['token'] !== 'string' || m['token'].length > 200)) {
-        return 'El token debe ser texto o null.';
-      }
-      return m as Frame;
-    case 'watch':
-      if (keys !== 'collection,field,sub,type,value') return 'Campos de "watch" incorrectos.';
-      if (!isSub(m['sub'])) return '"sub" debe ser un entero no negativo.';
-      if (typeof m['collection'] !== 'string' || typeof m['field'] !== 'string') return 'Campos de "watch" incorrectos.';
-      return m as Frame;
-    case 'unwatch':
-      if (keys !== 'sub,type') return 'Campos de "unwatch" incorrectos.';
-      if (!isSub(m['sub'])) return '"sub" debe ser un entero no negativo.';
-      return m as Frame;
-    default:
-      return 'Tipo de mensaje desconocido.';
-  }
 }
 
 /** The live queries of every open WebSocket, indexed by (field, value) for fan-out. */
@@ -222,15 +166,10 @@ export class LiveHub {
     this.ready(conn)?.send(data, { binary: false });
   }
 
-  /**
-   * `send` for a frame built once and shared by many sockets: the whole frame goes out in one write,
-   * where ws would write its header and payload as a corked pair, the larger share of a fan-out's
-   * cost per socket. Sound only while ws queues nothing of its own, so a connection that negotiated
-   * an extension (compression) goes through ws.
-   */
+  /** `send` for a frame built once and shared by many sockets (see `rawSocket`). */
   private sendWhole(conn: Connection, frame: WholeFrame): void {
-    const raw = (conn.socket as unknown as { _socket?: Socket })._socket;
-    if (!raw || conn.socket.extensions !== '') return this.send(conn, frame.payload);
+    const raw = rawSocket(conn.socket);
+    if (!raw) return this.send(conn, frame.payload);
     if (this.ready(conn)) raw.write(frame.wire);
   }
 
