@@ -1,6 +1,7 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { migrate } from './migrate.ts';
 
 export type Synchronous = 'NORMAL' | 'FULL';
 
@@ -35,114 +36,6 @@ export interface RecordRow {
   written_at: number;
   created_at: number | null;
   claimed_at: number | null;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  salt BLOB NOT NULL,
-  hash BLOB NOT NULL,
-  scrypt_n INTEGER NOT NULL,
-  scrypt_r INTEGER NOT NULL,
-  scrypt_p INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  hash_params TEXT,
-  password_version INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash BLOB PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash BLOB PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid),
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS outbox (
-  seq INTEGER PRIMARY KEY,
-  to_addr TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS outbox_by_to ON outbox(to_addr, created_at);
-CREATE TABLE IF NOT EXISTS records (
-  seq INTEGER PRIMARY KEY,
-  doc_id TEXT NOT NULL UNIQUE,
-  email TEXT NOT NULL,
-  marcador INTEGER NOT NULL,
-  winner INTEGER NOT NULL CHECK (winner IN (0, 1)),
-  id_pyrelix TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS records_by_email ON records(email);
-CREATE INDEX IF NOT EXISTS records_winners ON records(seq) WHERE winner = 1;
--- One fixed-size row per record: how fast its counter came down between accepted writes.
-CREATE TABLE IF NOT EXISTS record_pace (
-  seq INTEGER PRIMARY KEY REFERENCES records(seq),
-  last_at INTEGER NOT NULL,
-  last_marcador INTEGER NOT NULL,
-  intervals INTEGER NOT NULL DEFAULT 0,
-  taps INTEGER NOT NULL DEFAULT 0,
-  ms INTEGER NOT NULL DEFAULT 0,
-  max_rate REAL NOT NULL DEFAULT 0
-);
-`;
-
-// Columns added after the first release, for databases made before them.
-const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
-  ['accounts', 'hash_params', 'TEXT'],
-  ['accounts', 'password_version', 'INTEGER NOT NULL DEFAULT 0'],
-  ['sessions', 'last_used_at', 'INTEGER'],
-  // The account's (lower-cased) address, for the one-record-per-account check.
-  ['records', 'owner', 'TEXT'],
-  // Time of the record's last accepted write (ms), for the tapping-rate check; 0: none known.
-  ['records', 'written_at', 'INTEGER NOT NULL DEFAULT 0'],
-  // Payout facts no client reads or writes (ms); null on records made before them.
-  ['records', 'created_at', 'INTEGER'],
-  ['records', 'claimed_at', 'INTEGER'],
-  // The outbox as the mail sender's queue (server/src/mail/).
-  ['outbox', 'html', 'TEXT'],
-  ['outbox', 'sent_at', 'INTEGER'],
-  ['outbox', 'dropped_at', 'INTEGER'],
-  ['outbox', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
-  ['outbox', 'next_try_at', 'INTEGER NOT NULL DEFAULT 0'],
-];
-
-/** Records from before the `owner` column get it, folded in JavaScript as account addresses are. */
-function fillOwners(db: DatabaseSync): void {
-  const rows = db.prepare('SELECT seq, email FROM records WHERE owner IS NULL').all();
-  if (rows.length === 0) return;
-  const set = db.prepare('UPDATE records SET owner = ? WHERE seq = ?');
-  for (const row of rows) set.run(String(row['email']).toLowerCase(), Number(row['seq']));
-}
-
-/**
- * Brings the file up to this version in one write transaction, so that two processes opening it
- * at once (the server and a maker's tool) never both add a column.
- */
-function upgrade(db: DatabaseSync): void {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
-      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      // Mails from before the queue were printed, their only delivery then.
-      if (!has && column === 'sent_at') db.exec('UPDATE outbox SET sent_at = created_at');
-    }
-    fillOwners(db);
-    db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
-    db.exec('CREATE INDEX IF NOT EXISTS outbox_unsent ON outbox(next_try_at) WHERE sent_at IS NULL AND dropped_at IS NULL');
-    db.exec('COMMIT');
-  } catch (err) {
-    if (db.isTransaction) db.exec('ROLLBACK');
-    throw err;
-  }
 }
 
 /** The data folder cannot be used; the message names the folder and the cause in one line. */
@@ -196,7 +89,7 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
     db.exec(`PRAGMA synchronous = ${synchronous}`);
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-    upgrade(db);
+    migrate(db);
     return db;
   } catch (err) {
     if (db?.isOpen) db.close();

@@ -11,8 +11,7 @@ export const HEALTH_DB_MS = 1000;
  * write in time. While the server stops, every request, this one too, gets a 503 before it gets here.
  */
 export default async function healthRoutes(app: FastifyInstance, { db }: { db: DatabaseSync }): Promise<void> {
-  // One row, overwritten: a real write to the file, journal and all, that never grows it.
-  db.exec('CREATE TABLE IF NOT EXISTS health (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL)');
+  // One row of its own table, overwritten: a real write to the file, journal and all, that never grows it.
   const read = db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM records LIMIT 1)');
   const write = db.prepare('INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at');
 
