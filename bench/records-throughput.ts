@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { seedAccounts, seedRecords, seedSessions, type SeedAccount, type SeedRecord, type SeedSession } from '../server/src/db/seed.ts';
 import { openDatabase, type Synchronous } from '../server/src/db/store.ts';
 import { BEFORE_DIR, cpuMs, mib, RssWatch, rssMiB, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
@@ -34,26 +35,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Accounts, sessions and records for `count` players, written before the server starts. */
 function seedPlayers(dataDir: string, count: number): Player[] {
   const db = openDatabase(dataDir);
-  const account = db.prepare(
-    "INSERT INTO accounts (uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at) VALUES (?, ?, x'00', x'00', 0, 0, 0, ?)",
-  );
-  const session = db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)');
-  const record = db.prepare(
-    "INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at) VALUES (?, ?, 10000000, 0, ?, ?, 0)",
-  );
   const now = Date.now();
   const players: Player[] = [];
-  db.exec('BEGIN');
+  const accounts: SeedAccount[] = [];
+  const sessions: SeedSession[] = [];
+  const records: SeedRecord[] = [];
   for (let i = 0; i < count; i++) {
     const uid = randomUUID();
     const email = `jugador${i}@example.com`;
     const token = randomBytes(32).toString('base64url');
     const id = randomBytes(15).toString('base64url');
-    account.run(uid, email, now);
-    session.run(createHash('sha256').update(token).digest(), uid, now, now);
-    record.run(id, email, `pyr-${i}`, email);
+    accounts.push({ uid, email, createdAt: now });
+    sessions.push({ tokenHash: createHash('sha256').update(token).digest(), uid, createdAt: now, lastUsedAt: now });
+    records.push({ docId: id, email, marcador: 10_000_000, winner: false, idPyrelix: `pyr-${i}`, owner: email });
     players.push({ token, id });
   }
+  db.exec('BEGIN');
+  seedAccounts(db, accounts);
+  seedSessions(db, sessions);
+  seedRecords(db, records);
   db.exec('COMMIT');
   db.close();
   return players;
@@ -253,8 +253,10 @@ class SqliteRates {
 
   constructor(synchronous: Synchronous) {
     this.db = openDatabase(this.dataDir, synchronous);
-    const insert = this.db.prepare("INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 10000000, 0, 'b')");
-    for (let i = 0; i < CLIENTS; i++) insert.run(`doc${String(i).padStart(17, '0')}`, `bench${i}@example.com`);
+    seedRecords(
+      this.db,
+      Array.from({ length: CLIENTS }, (_, i) => ({ docId: `doc${String(i).padStart(17, '0')}`, email: `bench${i}@example.com`, marcador: 10_000_000, winner: false, idPyrelix: 'b' })),
+    );
     const update = this.db.prepare('UPDATE records SET marcador = ?, winner = ? WHERE seq = ?');
     const select = this.db.prepare('SELECT * FROM records WHERE doc_id = ?');
     const begin = this.db.prepare('BEGIN IMMEDIATE');

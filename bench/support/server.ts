@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { type Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { seedRecords } from '../../server/src/db/seed.ts';
 import { openDatabase } from '../../server/src/db/store.ts';
 import * as ownStart from '../../scripts/serve.mjs';
 
@@ -131,9 +132,13 @@ export function send(agent: Agent, url: string, method: string, path: string, bo
 /** Writes `count` winners (at 0, flag set) into a new data folder, before the server starts. */
 export function seedWinners(dataDir: string, count: number): void {
   const seed = openDatabase(dataDir);
-  const insert = seed.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix) VALUES (?, ?, 0, 1, ?)');
-  seed.exec('BEGIN');
-  for (let i = 0; i < count; i++) insert.run(`seed${String(i).padStart(16, '0')}`, `ganador${i}@example.com`, `pyr-${i}`);
-  seed.exec('COMMIT');
+  const rows = Array.from({ length: count }, (_, i) => ({
+    docId: `seed${String(i).padStart(16, '0')}`,
+    email: `ganador${i}@example.com`,
+    marcador: 0,
+    winner: true,
+    idPyrelix: `pyr-${i}`,
+  }));
+  seedRecords(seed, rows);
   seed.close();
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { seedRecords } from '../../server/src/db/seed';
 
 const ROOT = resolve(__dirname, '..', '..');
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
@@ -89,12 +90,7 @@ export class Backend {
     const docId = randomBytes(15).toString('base64url');
     const db = new DatabaseSync(join(this.dataDir, 'diamantes.sqlite'));
     try {
-      db.prepare('INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner) VALUES (?, ?, 10000000, 0, ?, ?)').run(
-        docId,
-        account.email,
-        idPyrelix,
-        account.email.toLowerCase(),
-      );
+      seedRecords(db, [{ docId, email: account.email, marcador: 10_000_000, winner: false, idPyrelix, owner: account.email.toLowerCase() }]);
     } finally {
       db.close();
     }
