@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { signUp, startTestServer } from './helpers.ts';
 
 /** A sign-in sent from a given loopback address (Linux answers on all of 127.0.0.0/8). */
@@ -117,4 +117,25 @@ test('hash work beyond the queue is refused with 429, not piled up', async () =>
   } finally {
     await server.stop();
   }
+});
+
+describe('a right password forgives', () => {
+  test("that address's failures on that account, and nobody else's", async () => {
+    const server = await startTestServer({ signInLimits: { perAccountAddress: 3, perAddress: 100, slowAfter: 100 } });
+    try {
+      await signUp(server.url, 'Olvido@Example.com', 'la-correcta');
+      const guess = async (from: string, password: string) =>
+        (await signInFrom(server.url, from, 'olvido@example.com', password)).status;
+      assert.deepEqual([await guess('127.0.0.2', 'mala-a'), await guess('127.0.0.2', 'mala-b')], [400, 400]);
+      assert.deepEqual([await guess('127.0.0.1', 'mala-1'), await guess('127.0.0.1', 'mala-2')], [400, 400]);
+      // The owner types the address with other capitals: still the same account.
+      assert.equal((await signInFrom(server.url, '127.0.0.1', 'OLVIDO@example.COM', 'la-correcta')).status, 200);
+      const afterwards = [];
+      for (let i = 3; i <= 6; i++) afterwards.push(await guess('127.0.0.1', `mala-${i}`));
+      assert.deepEqual(afterwards, [400, 400, 400, 429], 'a fresh start of three guesses from the forgiven address');
+      assert.deepEqual([await guess('127.0.0.2', 'mala-c'), await guess('127.0.0.2', 'mala-d')], [400, 429], 'the other address keeps its two');
+    } finally {
+      await server.stop();
+    }
+  });
 });
