@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import { signUp, startTestServer } from './helpers.ts';
 
 /** A sign-in sent from a given loopback address (Linux answers on all of 127.0.0.0/8). */
@@ -136,6 +136,39 @@ describe('a right password forgives', () => {
       assert.deepEqual([await guess('127.0.0.2', 'mala-c'), await guess('127.0.0.2', 'mala-d')], [400, 429], 'the other address keeps its two');
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('what the sign-in limits count, and for how long', () => {
+  test('right passwords never count against the address or the account', async () => {
+    const server = await startTestServer({ signInLimits: { perAccountAddress: 2, perAddress: 2, slowAfter: 100 } });
+    try {
+      const emails = ['uno@example.com', 'dos@example.com', 'tres@example.com'];
+      for (const email of emails) await signUp(server.url, email, 'la-correcta');
+      const answers = [];
+      // Each account twice, as a family sharing one address signs in.
+      for (const email of [...emails, ...emails]) answers.push((await signInFrom(server.url, '127.0.0.1', email, 'la-correcta')).status);
+      assert.deepEqual(answers, Array(6).fill(200));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('failures are remembered for the window, fifteen minutes by default, and then forgotten', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const server = await startTestServer({ signInLimits: { perAccountAddress: 2, slowAfter: 100 } });
+    try {
+      await signUp(server.url, 'ventana@example.com', 'la-correcta');
+      const guess = async () => (await signInFrom(server.url, '127.0.0.1', 'ventana@example.com', 'mala')).status;
+      assert.deepEqual([await guess(), await guess(), await guess()], [400, 400, 429]);
+      mock.timers.tick(14 * 60 * 1000 + 59_000);
+      assert.equal(await guess(), 429, 'a second before the window ends');
+      mock.timers.tick(2000);
+      assert.deepEqual([await guess(), await guess(), await guess()], [400, 400, 429], 'a fresh window');
+    } finally {
+      await server.stop();
+      mock.timers.reset();
     }
   });
 });
