@@ -13,6 +13,7 @@ import {
   NETWORK_MESSAGE,
 } from '../src/app/backend/local/local-connection';
 import { LocalRecordsBackend } from '../src/app/backend/local/local-records.backend';
+import { ServerReachability } from '../src/app/backend/reachability';
 import { authContract, recordsContract } from './backend.contract';
 import { Deliveries, type Harness, PASSWORD, address } from './harness';
 import { LOCAL_ADMIN_TOKEN, LocalServer, MemoryStorage } from './local-server';
@@ -28,6 +29,7 @@ function device(storage = new MemoryStorage(), url = server.url) {
       { provide: LOCAL_SESSION_STORAGE, useValue: storage },
       // The app's own default: a root-provided token is out of reach of a standalone injector.
       { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 15_000 },
+      ServerReachability,
       LocalConnection,
       LocalAuthBackend,
       LocalRecordsBackend,

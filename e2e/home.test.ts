@@ -239,6 +239,9 @@ test.describe('counter and its persistence', () => {
 
   test('a burst of taps makes no request, sends nothing on the socket and touches no storage', async ({ page }) => {
     await installStorageCounter(page);
+    // The page's clock runs as the real one until the taps; then it moves only as the test says, so
+    // on a slow machine the periodic save (due 5 s after the first tap) stays out of the window.
+    await page.clock.install();
     let counting = false;
     const requests: string[] = [];
     const frames: string[] = [];
@@ -246,13 +249,15 @@ test.describe('counter and its persistence', () => {
     page.on('websocket', (ws) => ws.on('framesent', (f) => counting && frames.push(String(f.payload))));
     await playing(page);
     await page.waitForTimeout(500);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     counting = true;
     const before = (await storageCalls(page)).length;
     await page.locator('app-home .diamante-grande').evaluate((el: HTMLElement) => {
       for (let i = 0; i < 100; i++) el.click();
     });
     await tapDiamond(page, 20);
-    await page.waitForTimeout(1500);
+    // What the taps left for later runs, the save does not yet.
+    await page.clock.runFor(1500);
     await expect(counterText(page)).toHaveText(String(10_000_000 - 120));
     expect((await storageCalls(page)).slice(before)).toEqual([]);
     expect(requests).toEqual([]);
@@ -391,6 +396,11 @@ test.describe('tap feedback', () => {
 
   test('the pulse scales the diamond 1, 0.9, 1 over 200 ms', async ({ page }) => {
     await playing(page);
+    // The page's animations held at their start: a loaded machine's slow round trips would
+    // otherwise see the 200 ms pulse end before it is looked at. Each look sets its own time.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await tapDiamond(page);
     const img = 'app-home .diamante-grande img';
     await expect.poll(() => page.locator(img).evaluate((el) => el.getAnimations().length)).toBe(1);

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { BackendError, NETWORK_MESSAGE, type Credential, type FieldValue } from '../backend';
+import { ServerReachability } from '../reachability';
 
 /** Base address of the local server; the page's own origin unless a test points elsewhere. */
 export const LOCAL_SERVER_URL = new InjectionToken<string>('LOCAL_SERVER_URL', {
@@ -63,6 +64,7 @@ export class LocalConnection {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
   private readonly storage = inject(LOCAL_SESSION_STORAGE);
   private readonly timeoutMs = inject(LOCAL_REQUEST_TIMEOUT_MS);
+  private readonly reachability = inject(ServerReachability);
   private session: StoredSession | null = readStoredSession(this.storage);
   private revocations: string[] = readTokens(this.storage);
 
@@ -137,26 +139,29 @@ export class LocalConnection {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch {
-      throw networkError();
+      throw this.unreachable();
     }
     let payload: unknown = null;
     try {
       payload = await response.json();
     } catch (error) {
       // The body's own time ran out: the link is as lost as with no answer at all.
-      if (error instanceof DOMException && error.name === 'TimeoutError') throw networkError();
+      if (error instanceof DOMException && error.name === 'TimeoutError') throw this.unreachable();
       payload = null;
     }
+    if (UNREACHABLE.has(response.status) && !isServerFault(payload)) throw this.unreachable();
+    this.reachability.answered();
     if (!response.ok) {
-      const fault = payload as { code?: unknown; message?: unknown } | null;
-      if (fault && typeof fault.code === 'string' && typeof fault.message === 'string') {
-        throw new BackendError(fault.code, fault.message);
-      }
+      if (isServerFault(payload)) throw new BackendError(payload.code, payload.message);
       if (response.status === 401) throw new BackendError('unauthenticated', 'La sesión no es válida');
-      if (UNREACHABLE.has(response.status)) throw networkError();
       throw new BackendError('internal', SERVER_MESSAGE);
     }
     return payload as T;
+  }
+
+  private unreachable(): BackendError {
+    this.reachability.unreachable();
+    return networkError();
   }
 
   /** Opens a live query; returns the function that ends it. */
@@ -270,6 +275,11 @@ function readTokens(storage: Pick<Storage, 'getItem'>): string[] {
   } catch {
     return [];
   }
+}
+
+function isServerFault(payload: unknown): payload is { code: string; message: string } {
+  const fault = payload as { code?: unknown; message?: unknown } | null;
+  return !!fault && typeof fault.code === 'string' && typeof fault.message === 'string';
 }
 
 function networkError(): BackendError {
