@@ -23,13 +23,19 @@ const args = process.argv.slice(2);
 const all = args.includes('--all');
 const named = args.filter((a) => !a.startsWith('-') && /\.ts(:\d|$)/.test(a));
 const passed = args.filter((a) => a !== '--all' && !named.includes(a));
-const files = named.length > 0 ? named : changedFiles();
+// A changed test of a service stands for the service it tests.
+const files = (named.length > 0 ? named : changedFiles()).map((f) => f.replace(/^(src\/app\/services\/.+)\.test\.ts$/, '$1.ts'));
 
 let ran = false;
 let failed = false;
 for (const side of SIDES) {
   const mutate = all ? [] : files.filter((f) => side.code.test(f.replace(/:[\d:-]+$/, '')) && existsSync(f.replace(/:[\d:-]+$/, '')));
-  if (!all && mutate.length === 0) continue;
+  if (!all && mutate.length === 0) {
+    if (named.length === 0 && files.some((f) => side.tests.test(f))) {
+      console.log(`${side.name}: only its tests changed; name the code they guard, e.g. npm run test:mutation -- server/src/records.ts`);
+    }
+    continue;
+  }
   // The command runner cannot tell which tests reach a mutant, so changed tests call for a fresh run.
   const testsChanged = side.name === 'server' && files.some((f) => side.tests.test(f));
   const options = [...(all ? [] : ['--mutate', mutate.join(',')]), '--incremental', ...(testsChanged ? ['--force'] : []), ...passed];
