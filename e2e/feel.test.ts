@@ -95,17 +95,17 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   // This device's periodic save lands before the record is set for the next device.
   await expect.poll(async () => (await shared.recordOf(player)).marcador, { timeout: 15_000 }).toBe(8_999_997);
 
-  // The same account on another device, whose first delivery is already past the milestone.
-  await shared.setRecord(player, { marcador: 9_000_000 });
+  // The same account on another device, whose first delivery is already past the milestone: the
+  // count this device saved (a record set higher would be brought down to it by its next save).
   const other = await browser.newContext({ baseURL: shared.baseURL, viewport: { width: 360, height: 740 } });
   const second = await other.newPage();
   await recordToasts(second);
   await second.goto('/profile');
   await signInPage(second, player);
   await second.goto('/home');
-  await expect(counterText(second)).toHaveText('9000000');
+  await expect(counterText(second)).toHaveText('8999997');
   await tapDiamond(second, 2);
-  await expect(counterText(second)).toHaveText('8999998');
+  await expect(counterText(second)).toHaveText('8999995');
 
   // And this device again after a reload.
   await page.reload();

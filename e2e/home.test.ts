@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
 import { signInThroughUi } from './support/accounts';
-import { shared, type Account } from './support/backend';
+import { recordRequests, shared, type Account } from './support/backend';
 import { device } from './support/device';
 import AxeBuilder from '@axe-core/playwright';
 import {
@@ -125,6 +125,30 @@ test.describe('counter and its persistence', () => {
     // The claim opened only after 0 was written, so it finds a finished game.
     expect((await shared.recordOf(player)).marcador).toBe(0);
     expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 0 });
+  });
+
+  test('a save and a claim are each one PATCH of the record, with no lookup before it', async ({ page }) => {
+    const player = await playing(page);
+    await shared.setRecord(player, { marcador: 3 });
+    await expect(counterText(page)).toHaveText('3');
+    const requests = recordRequests(page);
+    await tapDiamond(page);
+    await device.back(page);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador), { timeout: 3000 }).toBe(2);
+    expect(requests).toEqual([`PATCH /api/users-data/${player.docId}`]);
+
+    // A game at 0: a tap opens the claim, and the claim is one write too.
+    await shared.setRecord(player, { marcador: 0 });
+    await expect(counterText(page)).toHaveText('0');
+    await tapDiamond(page);
+    await expect(page).toHaveURL(/\/winners$/);
+    await expect(page.locator('app-winners')).toBeVisible();
+    const beforeClaim = requests.length;
+    await page.locator('app-winners').getByRole('button', { name: 'enviar' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(player.email)).toMatchObject([{ marcador: 0, winner: true }]);
+    expect(requests.slice(beforeClaim)).toEqual([`PATCH /api/users-data/${player.docId}`]);
+    expect(new Set(requests)).toEqual(new Set([`PATCH /api/users-data/${player.docId}`]));
   });
 
   for (const [winner, outcome] of [

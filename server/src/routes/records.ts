@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.ts';
-import { DOC_ID_PATTERN, type Query } from '../records.ts';
+import { COLLECTION, DOC_ID_PATTERN, type Fields, type Query } from '../records.ts';
 import { API, emptyReply, errorReply, safeInteger, type RouteContext } from './common.ts';
 
 const docSchema = {
@@ -39,11 +39,17 @@ export const fieldsBody = {
   additionalProperties: false,
 } as const;
 
+/** What a player's update may name: the Pyrelix ID only beside the claim (the rules check). */
+export const updateBody = {
+  ...fieldsBody,
+  properties: { ...fieldsBody.properties, id: { type: 'string', maxLength: ID_MAX_LENGTH } },
+} as const;
+
 export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { records, userOf } = ctx;
 
   app.post<{ Body: { email: string; marcador: number; winner: boolean; id: string } }>(
-    '/api/users-data',
+    `/api/${COLLECTION}`,
     {
       ...API,
       // Per client address: one record per account, and accounts themselves are rate-limited.
@@ -73,7 +79,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get<{ Querystring: { field: 'email' | 'winner'; value: string } }>(
-    '/api/users-data',
+    `/api/${COLLECTION}`,
     {
       ...API,
       schema: {
@@ -101,9 +107,9 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
-    '/api/users-data/:id',
-    { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
+  app.patch<{ Params: { id: string }; Body: Fields }>(
+    `/api/${COLLECTION}/:id`,
+    { ...API, schema: { params: docIdParams, body: updateBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
       await records.update(userOf(req), req.params.id, req.body);
       return {};

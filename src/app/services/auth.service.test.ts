@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '../platform/ionic/overlay-controllers';
 import { Subject } from 'rxjs';
 import { type AuthBackend, BackendError, type Credential } from '../backend/backend';
 import { AuthService } from './auth.service';
@@ -75,6 +75,25 @@ describe('AuthService', () => {
       expect(service.isLogged).toBe(logged);
     }
     expect(writes).toEqual([['sesion', true], ['sesion', true], ['sesion', false], ['sesion', false], ['sesion', true]]);
+  });
+
+  it('tells of a signed-in account that went away without a sign-out of its own, and of nothing else', async () => {
+    const { backend, service } = setUp();
+    const ended: number[] = [];
+    let reports = 0;
+    service.sessionEnded.subscribe(() => ended.push(reports));
+    const report = (user: Credential | null) => (reports++, backend.state.next(user));
+    // A first report of none is a start signed out; a sign-out of the device's own asking ends nothing.
+    report(null);
+    report(ANA);
+    await service.onLogout();
+    reports++;
+    report(ANA);
+    report(null);
+    report(null);
+    report(ANA);
+    report(null);
+    expect(ended).toEqual([5, 8]);
   });
 
   it('ignores a failed write of the flag', async () => {

@@ -1,5 +1,5 @@
 import { NetworkPlugin, ConnectionStatus } from '@capacitor/network';
-import { ToastController } from '../platform/toast-controller';
+import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 import { ServerReachability } from '../backend/reachability';
 import { NetworkService } from './network.service';

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ToastController } from '../platform/toast-controller';
+import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
 @Injectable({ providedIn: 'root' })

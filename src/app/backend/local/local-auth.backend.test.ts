@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { LocalAuthBackend } from './local-auth.backend';
-import { LOCAL_REQUEST_TIMEOUT_MS, LOCAL_REVOKE_KEY, LOCAL_SERVER_URL, LOCAL_SESSION_STORAGE } from './local-connection';
+import { LOCAL_REQUEST_TIMEOUT_MS, LOCAL_SERVER_URL } from './local-http';
+import { LOCAL_REVOKE_KEY, LOCAL_SESSION_STORAGE } from './local-session-store';
 
 describe('LocalAuthBackend sign-out against a server that fails', () => {
   afterEach(() => vi.unstubAllGlobals());

@@ -1,10 +1,10 @@
 import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { GanadoresPage } from './ganadores.page';
 
-const rec = (email: string): UserRecord => ({ email, marcador: 0, winner: true, id: `id-${email}` });
+const rec = (email: string): UserRecord => ({ email, marcador: 0, winner: true, idPyrelix: `id-${email}` });
 
 function setup() {
   const live = new Subject<UserRecord[]>();

@@ -1,13 +1,14 @@
 import { Component, OnDestroy, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonList, IonTitle, IonToolbar } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import { UserDataService } from '../../services/user-data.service';
 
 /** The winners list: every flagged record's address, live, the last delivered first. */
+/** The live list of winners (`WinnersPage` is the claim screen). */
 @Component({
   selector: 'app-ganadores',
   templateUrl: './ganadores.page.html',

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList, IonToggle } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 import { FeelSettingsService, type FeelSettings } from '../../services/feel-settings.service';
 
 /** The profile screen: the background and the switches for what a tap feels like. */

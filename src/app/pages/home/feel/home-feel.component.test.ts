@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '../../../platform/ionic-common';
-import { ToastController } from '../../../platform/toast-controller';
+import { NavController } from '../../../platform/ionic/angular-parts';
+import { ToastController } from '../../../platform/ionic/overlay-controllers';
 import { FeelSettingsService } from '../../../services/feel-settings.service';
 import { MilestonesService } from '../../../services/milestones.service';
 import { TapFeelService } from '../../../services/tap-feel.service';

@@ -1,31 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendError } from '../backend';
-import {
-  LOCAL_REQUEST_TIMEOUT_MS,
-  LOCAL_SERVER_URL,
-  LOCAL_SESSION_STORAGE,
-  LocalConnection,
-  NETWORK_MESSAGE,
-  SERVER_MESSAGE,
-} from './local-connection';
+import { LOCAL_REQUEST_TIMEOUT_MS, LOCAL_SERVER_URL, LocalHttp, NETWORK_MESSAGE, SERVER_MESSAGE } from './local-http';
+import { LOCAL_SESSION_STORAGE } from './local-session-store';
 
 /** A fetch that never answers, as a server whose packets are dropped; it gives up only on its signal. */
 const hanging = (_url: unknown, init?: RequestInit) =>
   new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
 
-describe('LocalConnection.request failures', () => {
-  afterEach(() => vi.unstubAllGlobals());
+function http(): LocalHttp {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LOCAL_SERVER_URL, useValue: 'http://127.0.0.1:1' },
+      { provide: LOCAL_SESSION_STORAGE, useValue: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } },
+      { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 30 },
+    ],
+  });
+  return TestBed.inject(LocalHttp);
+}
 
-  function connection(): LocalConnection {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: LOCAL_SERVER_URL, useValue: 'http://127.0.0.1:1' },
-        { provide: LOCAL_SESSION_STORAGE, useValue: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } },
-        { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 30 },
-      ],
-    });
-    return TestBed.inject(LocalConnection);
-  }
+describe('LocalHttp.request failures', () => {
+  afterEach(() => vi.unstubAllGlobals());
 
   const json = (status: number, body: unknown) =>
     new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -40,25 +34,14 @@ describe('LocalConnection.request failures', () => {
     ["the server's own refusal", () => Promise.resolve(json(400, { code: 'invalid-credential', message: 'Contraseña incorrecta.' })), 'invalid-credential', 'Contraseña incorrecta.'],
   ])('%s: the player reads a message without a status code', async (_how, fetchImpl, code, message) => {
     vi.stubGlobal('fetch', vi.fn(fetchImpl));
-    const failure = await connection().request('POST', '/api/accounts/sign-in', {}).catch((e: unknown) => e);
+    const failure = await http().request('POST', '/api/accounts/sign-in', {}).catch((e: unknown) => e);
     expect(failure).toEqual(new BackendError(code, message));
     expect((failure as Error).message).not.toMatch(/\d{3}/);
   });
 });
 
-describe('LocalConnection.request answers that look like success or like the server', () => {
+describe('LocalHttp.request answers that look like success or like the server', () => {
   afterEach(() => vi.unstubAllGlobals());
-
-  function connection(): LocalConnection {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: LOCAL_SERVER_URL, useValue: 'http://127.0.0.1:1' },
-        { provide: LOCAL_SESSION_STORAGE, useValue: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined } },
-        { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 30 },
-      ],
-    });
-    return TestBed.inject(LocalConnection);
-  }
 
   /**
    * Headers arrive, then the body never ends; the request's time running out cuts it as a browser's
@@ -80,9 +63,9 @@ describe('LocalConnection.request answers that look like success or like the ser
     ['a 200 whose body stalls past the time allowed', stalledBody],
   ])('%s is a lost link: "No se pudo conectar con el servidor"', async (_how, fetchImpl) => {
     vi.stubGlobal('fetch', vi.fn(fetchImpl));
-    const outcome = await connection()
+    const outcome = await http()
       .request('GET', '/api/users-data?field=winner&value=true')
-      .then((value) => ({ resolved: value }), (error: unknown) => error);
+      .then((value: unknown) => ({ resolved: value }), (error: unknown) => error);
     expect(outcome).toEqual(new BackendError('network-request-failed', 'No se pudo conectar con el servidor'));
   });
 });
