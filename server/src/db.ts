@@ -1,6 +1,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export type Synchronous = 'NORMAL' | 'FULL';
 
@@ -153,6 +153,18 @@ function cause(err: unknown): string {
   return (e.code && CAUSES[e.code]) || String(e.message ?? err).split('\n')[0]!;
 }
 
+/**
+ * The folder and any missing parents, one at a time. Node's recursive mkdir answers a refusal it
+ * does not expect (a read-only file system, say) with the ENOENT of its look afterwards; made one
+ * by one, the refusal is the real one.
+ */
+function makeFolder(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = dirname(dir);
+  if (parent !== dir) makeFolder(parent);
+  mkdirSync(dir);
+}
+
 /** The one SQLite file under the data folder. */
 export function databaseFile(dataDir: string): string {
   return join(resolve(dataDir), 'diamantes.sqlite');
@@ -162,7 +174,12 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
   const dir = resolve(dataDir);
   let db: DatabaseSync | null = null;
   try {
-    mkdirSync(dir, { recursive: true });
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      makeFolder(dir);
+    }
     accessSync(dir, constants.W_OK);
     db = new DatabaseSync(databaseFile(dir));
     db.exec('PRAGMA journal_mode = WAL');

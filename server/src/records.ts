@@ -82,6 +82,10 @@ function newDocId(): string {
 
 export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 
+// The longest stretch of time one write's tapping allowance counts: about 1.7 million taps at 20 a
+// second, so a game still takes days of writes however long a player waits or a clock jumps.
+const ALLOWANCE_CEILING_MS = 24 * 3600_000;
+
 // Committed states kept for the update path: enough for every player of a busy hour, a few MiB.
 const STORED_CACHE_SIZE = 10_000;
 
@@ -161,12 +165,18 @@ export class Records {
    */
   private playable(current: Current, marcador: number, winner: boolean, now: number): boolean {
     const stored = current.doc.data;
+    // The game counts down to 0 and stops there.
+    if (marcador < 0 && marcador < stored.marcador) return false;
     if (marcador > stored.marcador) return false;
     if (stored.winner && !winner) return false;
     if (winner && !stored.winner && stored.marcador !== 0) return false;
     const taps = stored.marcador - marcador;
+    // A clock set back behind the last write: time counts from now on, rather than refusing every tap
+    // until the clock catches up.
+    if (now < current.writtenAt) current.writtenAt = now;
+    const elapsed = Math.min(ALLOWANCE_CEILING_MS, now - current.writtenAt);
     // Whole milliseconds on both sides: one more covers the clock's step.
-    return taps === 0 || taps <= (this.maxTapsPerSecond * (Math.max(0, now - current.writtenAt) + 1)) / 1000;
+    return taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
   }
 
   /** A record already changed in the open batch starts from its pending state. */

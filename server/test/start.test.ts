@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,14 @@ import { test } from 'node:test';
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 
-function start(dataDir: string, env: Record<string, string> = {}, program = MAIN): Promise<{ code: number | null; out: string; err: string }> {
-  const proc = spawn(process.execPath, [program], {
+function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+  program = MAIN,
+  wrap: string[] = [],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const [command, ...args] = [...wrap, process.execPath, program];
+  const proc = spawn(command!, args, {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,6 +53,22 @@ test('an unusable data folder ends start-up with one line naming it and the caus
         assert.equal(err, `No se puede usar la carpeta de datos ${c.dir}: ${c.cause}.\n`);
       });
     }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a read-only mount with no data folder says so, rather than the ENOENT of a recursive mkdir', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'diamantes-ro-'));
+  try {
+    // A mount of its own, read-only, in a namespace of the child's own: no privilege needed.
+    const wrap = ['unshare', '-rm', 'sh', '-c', `mount -t tmpfs -o ro tmpfs "${root}" && exec "$@"`, 'sh'];
+    const probe = spawnSync(wrap[0]!, [...wrap.slice(1), 'true']);
+    if (probe.status !== 0) return t.skip(`no mount namespace here: ${probe.stderr}`);
+    const dir = join(root, 'datos', 'juego');
+    const { code, err } = await start(dir, {}, MAIN, wrap);
+    assert.equal(code, 1);
+    assert.equal(err, `No se puede usar la carpeta de datos ${dir}: el sistema de archivos es de solo lectura.\n`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
