@@ -6,7 +6,8 @@ export const OFFLINE_MARK = 'Sin conexión';
 /** Stays on screen while the connection is down: the toast that says so is gone after 3 s. */
 @Component({
   selector: 'app-offline-mark',
-  template: `<span role="status">
+  // A live region present from the start, so the mark is read out when it appears.
+  template: `<span aria-live="polite">
     @if (network.connected() === false) {
       <span class="marca">{{ text }}</span>
     }
