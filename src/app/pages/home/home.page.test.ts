@@ -8,6 +8,8 @@ import { DeviceCountService } from '../../services/device-count.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { HomePage, SAVE_EVERY_MS, SHARE_TEXT } from './home.page';
+import { ShareService } from '../../services/share.service';
+import type { ToastController } from '../../platform/toast-controller';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -122,6 +124,7 @@ function setup(
   const shared: unknown[] = [];
   let shareOutcome: () => Promise<unknown> = async () => ({});
   const shareSheet = {
+    canShare: async () => ({ value: true }),
     share: (opts: unknown) => {
       shared.push(opts);
       return shareOutcome();
@@ -154,7 +157,7 @@ function setup(
     };
   }
 
-  const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, shareSheet, {
+  const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, new ShareService(shareSheet, {} as ToastController, document), {
     nativeElement: host,
   } as ElementRef<HTMLElement>);
 

@@ -1,14 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
-import type { SharePlugin } from '@capacitor/share';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
 import { NavController, Platform } from '../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { fireAndForget, SHARE } from '../../platform/device';
 import type { UserRecord } from '../../backend/backend';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
+import { ShareService } from '../../services/share.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
 import { FingerTapsDirective } from './finger-taps.directive';
@@ -87,7 +86,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly authService: AuthService,
     private readonly alertController: AlertController,
     private readonly loadingController: LoadingController,
-    @Inject(SHARE) private readonly shareSheet: SharePlugin,
+    private readonly sharing: ShareService,
     private readonly host: ElementRef<HTMLElement>,
   ) {
     addIcons({ share, megaphone, 'help-buoy': helpBuoy, medal, 'log-out': logOut });
@@ -233,7 +232,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   share(): void {
-    fireAndForget(() => this.shareSheet.share({ text: SHARE_TEXT }));
+    void this.sharing.share(SHARE_TEXT);
   }
 
   open(path: '/contact' | '/help' | '/ganadores'): void {
