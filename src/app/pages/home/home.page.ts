@@ -12,6 +12,7 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { UserDataService } from '../../services/user-data.service';
 import { FingerTapsDirective } from './finger-taps.directive';
 import { OfflineMarkComponent } from './offline-mark.component';
+import { CounterAnnouncerComponent } from './counter-announcer.component';
 import { HomeFeelComponent } from './feel/home-feel.component';
 import {
   FADE_MS,
@@ -40,7 +41,7 @@ export const SAVE_EVERY_MS = 5000;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent, FingerTapsDirective, OfflineMarkComponent],
+  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent, FingerTapsDirective, OfflineMarkComponent, CounterAnnouncerComponent],
   // Everything the template shows is a signal or set before the first check.
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
