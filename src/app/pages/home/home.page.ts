@@ -1,5 +1,12 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
+// From their own entries, as login's: the start of a signed-in player, home, then needs none of the
+// other screens' Ionic components (inputs, cards, toggles) before it draws.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController, Platform } from '../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';

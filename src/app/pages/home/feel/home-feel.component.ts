@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
-import { IonIcon } from '../../ionic-components';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '../../../platform/ionic-common';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
