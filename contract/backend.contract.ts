@@ -1,11 +1,11 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { BackendError, type Credential, type UserRecord } from '../src/app/backend/backend';
-import { Deliveries, type Device, type Harness, PASSWORD, address, rejection } from './harness';
+import { BackendError, type Credential, type StoredUserRecord } from '../src/app/backend/backend';
+import { Deliveries, fieldsOf, type Device, type Harness, PASSWORD, address, rejection } from './harness';
 
 const USERS = 'users-data';
 
-function record(email: string, id = 'pyrelix-1'): UserRecord {
+function record(email: string, id = 'pyrelix-1'): StoredUserRecord {
   return { email, marcador: 10000000, winner: false, id };
 }
 
@@ -94,13 +94,13 @@ export function authContract(harness: () => Harness): void {
 
 export function recordsContract(harness: () => Harness): void {
   describe('RecordsBackend', () => {
-    it('watch delivers an empty list, then the whole list with the new record (fields only)', async () => {
+    it('watch delivers an empty list, then the whole list with the new record and its document ID', async () => {
       const owner = await signedUp(harness());
-      const live = new Deliveries<UserRecord>(owner.records.watch(USERS, 'email', owner.email));
+      const live = new Deliveries(owner.records.watch<StoredUserRecord>(USERS, 'email', owner.email));
       await live.next((list) => list.length === 0);
-      await owner.records.add(USERS, record(owner.email));
+      const { id } = await owner.records.add(USERS, record(owner.email));
       const list = await live.next((l) => l.length === 1);
-      expect(list).toEqual([record(owner.email)]);
+      expect(list).toEqual([{ id, data: record(owner.email) }]);
       live.stop();
     });
 
@@ -111,18 +111,21 @@ export function recordsContract(harness: () => Harness): void {
         const error = await rejection(owner.records.add(USERS, record(owner.email, 'dos')));
         expect(error).toBeInstanceOf(BackendError);
         expect(error.code).toBe('already-exists');
-        const docs = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
+        const docs = await owner.records.query<StoredUserRecord>(USERS, 'email', owner.email);
         expect(docs).toEqual([{ id: first.id, data: record(owner.email, 'uno') }]);
         return;
       }
       // Firestore's rules cannot see other documents of the account: a second record is kept.
       const second = await owner.records.add(USERS, record(owner.email, 'dos'));
       expect(first.id).not.toBe(second.id);
-      const live = new Deliveries<UserRecord>(owner.records.watch(USERS, 'email', owner.email));
+      const watched = new Deliveries(owner.records.watch<StoredUserRecord>(USERS, 'email', owner.email));
+      const live = new Deliveries<StoredUserRecord>(fieldsOf(owner.records.watch(USERS, 'email', owner.email)));
       const both = await live.next((l) => l.length === 2);
-      const docs = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
-      // The database's own order, whatever it is, is the same for both kinds of read.
+      const docs = await owner.records.query<StoredUserRecord>(USERS, 'email', owner.email);
+      // The database's own order, whatever it is, is the same for both kinds of read, and so are the IDs.
       expect(docs.map((d) => d.data)).toEqual(both);
+      expect(await watched.next((l) => l.length === 2)).toEqual(docs);
+      watched.stop();
       expect(new Set(docs.map((d) => d.id))).toEqual(new Set([first.id, second.id]));
       expect(new Set(both.map((r) => r.id))).toEqual(new Set(['uno', 'dos']));
 
@@ -141,7 +144,7 @@ export function recordsContract(harness: () => Harness): void {
       const { id } = await owner.records.add(USERS, record(owner.email, 'P-7'));
       if ('marcador' in start) await harness().setRecord(id, start);
       await owner.records.update(USERS, id, fields);
-      const [doc] = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
+      const [doc] = await owner.records.query<StoredUserRecord>(USERS, 'email', owner.email);
       expect(doc).toEqual({ id, data: { email: owner.email, id: 'P-7', ...expected } });
     });
 
@@ -149,7 +152,7 @@ export function recordsContract(harness: () => Harness): void {
       const typed = address('Ana', 'Example.com');
       const owner = await signedUp(harness(), typed);
       const { id } = await owner.records.add(USERS, record(typed));
-      const live = new Deliveries<UserRecord>(owner.records.watch(USERS, 'email', typed));
+      const live = new Deliveries<StoredUserRecord>(fieldsOf(owner.records.watch(USERS, 'email', typed)));
       await live.next((l) => l.length === 1 && l[0].email === typed);
       await owner.records.update(USERS, id, { marcador: 9999999 });
       await live.next((l) => l[0]?.marcador === 9999999);
@@ -162,8 +165,8 @@ export function recordsContract(harness: () => Harness): void {
       const owner = await signedUp(harness());
       const { id } = await owner.records.add(USERS, record(owner.email));
       const anyone = harness().device();
-      const live = new Deliveries<UserRecord>(anyone.records.watch(USERS, 'winner', true));
-      const mine = (list: UserRecord[]) => list.find((r) => r.email === owner.email);
+      const live = new Deliveries<StoredUserRecord>(fieldsOf(anyone.records.watch(USERS, 'winner', true)));
+      const mine = (list: StoredUserRecord[]) => list.find((r) => r.email === owner.email);
       await live.next(() => true);
 
       await harness().setRecord(id, { marcador: 0 });
@@ -186,7 +189,7 @@ export function recordsContract(harness: () => Harness): void {
 
     it('a record created with winner false is in no delivery of the winners watch', async () => {
       const anyone = harness().device();
-      const live = new Deliveries<UserRecord>(anyone.records.watch(USERS, 'winner', true));
+      const live = new Deliveries<StoredUserRecord>(fieldsOf(anyone.records.watch(USERS, 'winner', true)));
       await live.next(() => true);
       const owner = await signedUp(harness());
       await owner.records.add(USERS, record(owner.email));
@@ -205,11 +208,11 @@ export function recordsContract(harness: () => Harness): void {
       await device.records.add(USERS, record(device.email));
       await device.auth.signOut();
       // The winners list, open for anyone, keeps the device's live link open across the changes.
-      const winners = new Deliveries<UserRecord>(device.records.watch(USERS, 'winner', true));
+      const winners = new Deliveries<StoredUserRecord>(fieldsOf(device.records.watch(USERS, 'winner', true)));
       await winners.next(() => true);
 
       await device.auth.signIn(device.email, PASSWORD);
-      const mine = new Deliveries<UserRecord>(device.records.watch(USERS, 'email', device.email));
+      const mine = new Deliveries<StoredUserRecord>(fieldsOf(device.records.watch(USERS, 'email', device.email)));
       expect(await mine.next((l) => l.length === 1, 0, 'the own record after signing in')).toEqual([record(device.email)]);
 
       await device.auth.signOut();
@@ -237,7 +240,7 @@ export function recordsContract(harness: () => Harness): void {
         expect(error).toBeInstanceOf(BackendError);
         expect(error.code).toBe('permission-denied');
       }
-      const [doc] = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
+      const [doc] = await owner.records.query<StoredUserRecord>(USERS, 'email', owner.email);
       expect(doc.data.marcador).toBe(10000000);
     });
 
@@ -253,7 +256,7 @@ export function recordsContract(harness: () => Harness): void {
       const error = await rejection(owner.records.update(USERS, id, change));
       expect(error).toBeInstanceOf(BackendError);
       expect(error.code).toBe('permission-denied');
-      const [doc] = await owner.records.query<UserRecord>(USERS, 'email', owner.email);
+      const [doc] = await owner.records.query<StoredUserRecord>(USERS, 'email', owner.email);
       expect(doc.data).toEqual({ ...record(owner.email), ...start });
     });
 

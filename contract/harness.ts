@@ -1,6 +1,6 @@
-import { type Observable, type Subscription } from 'rxjs';
+import { map, type Observable, type Subscription } from 'rxjs';
 import { expect } from 'vitest';
-import type { AuthBackend, RecordsBackend } from '../src/app/backend/backend';
+import type { AuthBackend, RecordsBackend, StoredDoc } from '../src/app/backend/backend';
 
 /** One running copy of the app: its own adapters, its own signed-in state. */
 export interface Device {
@@ -46,6 +46,9 @@ export function waitUntil<T>(read: () => T | undefined, what: string, ms = 5000)
 }
 
 /** Keeps every delivery of a live query so a test can wait for the one it expects. */
+/** A live query's deliveries as their documents' fields alone. */
+export const fieldsOf = <T>(live: Observable<StoredDoc<T>[]>): Observable<T[]> => live.pipe(map((docs) => docs.map((doc) => doc.data)));
+
 export class Deliveries<T> {
   readonly lists: T[][] = [];
   error: unknown;

@@ -1,20 +1,20 @@
 import { Injector } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthBackend, BackendError, RecordsBackend, type UserRecord } from '../src/app/backend/backend';
+import { AuthBackend, BackendError, RecordsBackend, type StoredUserRecord } from '../src/app/backend/backend';
 import { LocalAuthBackend } from '../src/app/backend/local/local-auth.backend';
+import { LOCAL_REQUEST_TIMEOUT_MS, LOCAL_SERVER_URL, LocalHttp, NETWORK_MESSAGE } from '../src/app/backend/local/local-http';
+import { LocalLiveSocket } from '../src/app/backend/local/local-live-socket';
 import {
-  LOCAL_REQUEST_TIMEOUT_MS,
   LOCAL_REVOKE_KEY,
-  LOCAL_SERVER_URL,
   LOCAL_SESSION_KEY,
   LOCAL_SESSION_STORAGE,
-  LocalConnection,
-  NETWORK_MESSAGE,
-} from '../src/app/backend/local/local-connection';
+  LocalSessionStore,
+} from '../src/app/backend/local/local-session-store';
 import { LocalRecordsBackend } from '../src/app/backend/local/local-records.backend';
+import { ServerReachability } from '../src/app/backend/reachability';
 import { authContract, recordsContract } from './backend.contract';
-import { Deliveries, type Harness, PASSWORD, address } from './harness';
+import { Deliveries, fieldsOf, type Harness, PASSWORD, address } from './harness';
 import { LOCAL_ADMIN_TOKEN, LocalServer, MemoryStorage } from './local-server';
 
 const server = new LocalServer();
@@ -28,7 +28,10 @@ function device(storage = new MemoryStorage(), url = server.url) {
       { provide: LOCAL_SESSION_STORAGE, useValue: storage },
       // The app's own default: a root-provided token is out of reach of a standalone injector.
       { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 15_000 },
-      LocalConnection,
+      ServerReachability,
+      LocalSessionStore,
+      LocalHttp,
+      LocalLiveSocket,
       LocalAuthBackend,
       LocalRecordsBackend,
       { provide: AuthBackend, useExisting: LocalAuthBackend },
@@ -38,7 +41,9 @@ function device(storage = new MemoryStorage(), url = server.url) {
   return {
     auth: injector.get(AuthBackend),
     records: injector.get(RecordsBackend),
-    connection: injector.get(LocalConnection),
+    sessions: injector.get(LocalSessionStore),
+    http: injector.get(LocalHttp),
+    socket: injector.get(LocalLiveSocket),
     storage,
   };
 }
@@ -87,7 +92,7 @@ describe('local server', () => {
     it('without a network the stored account stays signed in; sign-out still signs the device out and revokes the token at the next start', async () => {
       const phone = device();
       const credential = await phone.auth.createAccount(address('sin-red'), PASSWORD);
-      const token = phone.connection.storedSession!.token;
+      const token = phone.sessions.session!.token;
       const offline = device(phone.storage.copy(), UNREACHABLE);
       expect(await firstValueFrom(offline.auth.authState)).toEqual(credential);
       await offline.auth.signOut();
@@ -97,7 +102,7 @@ describe('local server', () => {
       expect(await firstValueFrom(stillOffline.auth.authState)).toBeNull();
       expect(stillOffline.storage.getItem(LOCAL_REVOKE_KEY)).toBe(JSON.stringify([token]));
       // The server is still taking the token until the device reaches it again.
-      const session = () => phone.connection.request('GET', '/api/auth/session', undefined, token);
+      const session = () => phone.http.request('GET', '/api/auth/session', undefined, token);
       await expect(session()).resolves.toEqual({ user: credential });
       const back = device(stillOffline.storage.copy());
       expect(await firstValueFrom(back.auth.authState)).toBeNull();
@@ -143,10 +148,10 @@ describe('local server', () => {
         const email = address(`orden${i}`);
         await phone.auth.createAccount(email, PASSWORD);
         emails.push(email);
-        ids.push((await phone.records.add<UserRecord>('users-data', { email, marcador: 10000000, winner: false, id: 'abc'[i]! })).id);
+        ids.push((await phone.records.add<StoredUserRecord>('users-data', { email, marcador: 10000000, winner: false, id: 'abc'[i]! })).id);
       }
-      const winners = new Deliveries<UserRecord>(phones[0]!.records.watch('users-data', 'winner', true));
-      const ours = (l: UserRecord[]) => l.filter((r) => emails.includes(r.email)).map((r) => r.id).join('');
+      const winners = new Deliveries<StoredUserRecord>(fieldsOf(phones[0]!.records.watch('users-data', 'winner', true)));
+      const ours = (l: StoredUserRecord[]) => l.filter((r) => emails.includes(r.email)).map((r) => r.id).join('');
       await winners.next(() => true);
       for (const id of ids) await harness.setRecord(id, { marcador: 0, winner: true });
       await winners.next((l) => ours(l) === 'abc');
@@ -165,7 +170,7 @@ describe('local server', () => {
       const phone = device();
       const email = address('vivo');
       await phone.auth.createAccount(email, PASSWORD);
-      const { id } = await phone.records.add<UserRecord>('users-data', {
+      const { id } = await phone.records.add<StoredUserRecord>('users-data', {
         email,
         marcador: 10000000,
         winner: false,
@@ -173,8 +178,8 @@ describe('local server', () => {
       });
       await harness.setRecord(id, { marcador: 0 });
       await phone.records.update('users-data', id, { winner: true });
-      const mine = new Deliveries<UserRecord>(phone.records.watch('users-data', 'email', email));
-      const winners = new Deliveries<UserRecord>(phone.records.watch('users-data', 'winner', true));
+      const mine = new Deliveries<StoredUserRecord>(fieldsOf(phone.records.watch('users-data', 'email', email)));
+      const winners = new Deliveries<StoredUserRecord>(fieldsOf(phone.records.watch('users-data', 'winner', true)));
       await mine.next((l) => l.length === 1);
       await winners.next((l) => l.some((r) => r.email === email));
       return { phone, email, id, mine, winners };
@@ -183,7 +188,7 @@ describe('local server', () => {
     it('after the socket drops, every open query delivers its whole list again', async () => {
       const { phone, email, mine, winners } = await twoQueries();
       const [seenMine, seenWinners] = [mine.lists.length, winners.lists.length];
-      phone.connection.dropSocket();
+      phone.socket.dropSocket();
       expect(await mine.next(() => true, seenMine)).toEqual(mine.lists[seenMine - 1]);
       const again = await winners.next(() => true, seenWinners);
       expect(again).toEqual(winners.lists[seenWinners - 1]);
@@ -217,7 +222,7 @@ describe('local server', () => {
         expect(subsOf('unwatch')).toEqual([mineSub]);
         send.mockClear();
         const seenWinners = winners.lists.length;
-        phone.connection.dropSocket();
+        phone.socket.dropSocket();
         await winners.next(() => true, seenWinners);
         expect(subsOf('auth')).toHaveLength(1);
         expect(subsOf('watch')).toEqual([winnersSub]);

@@ -94,18 +94,20 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
   expect((await toastHistory(page)).filter((t) => t === MILESTONE)).toHaveLength(1);
   // Kept on the device for the account, so no later delivery brings it back here.
   expect(await storeGet(page, 'hitos')).toMatchObject({ [player.email]: 9_000_000 });
+  // This device's periodic save lands before the record is set for the next device.
+  await expect.poll(async () => (await shared.recordOf(player)).marcador, { timeout: 15_000 }).toBe(8_999_997);
 
-  // The same account on another device, whose first delivery is already past the milestone.
-  await shared.setRecord(player, { marcador: 9_000_000 });
+  // The same account on another device, whose first delivery is already past the milestone: the
+  // count this device saved (a record set higher would be brought down to it by its next save).
   const other = await browser.newContext({ baseURL: shared.baseURL, viewport: { width: 360, height: 740 } });
   const second = await other.newPage();
   await recordToasts(second);
   await second.goto('/profile');
   await signInPage(second, player);
   await second.goto('/home');
-  await expect(counterText(second)).toHaveText('9000000');
+  await expect(counterText(second)).toHaveText('8999997');
   await tapDiamond(second, 2);
-  await expect(counterText(second)).toHaveText('8999998');
+  await expect(counterText(second)).toHaveText('8999995');
 
   // And this device again after a reload.
   await page.reload();
@@ -119,6 +121,9 @@ test('a milestone crossed by taps shows its toast once, on no device again', asy
 
 test('with every switch on, taps touch no storage and make no request', async ({ page }) => {
   await installStorageCounter(page);
+  // The page's clock runs as the real one until the taps; then it moves only as the test says, so
+  // on a slow machine the periodic save (due 5 s after the first tap) stays out of the window.
+  await page.clock.install();
   await page.goto('/profile');
   for (const name of ['Sonido al tocar', 'Mostrar mi ritmo']) {
     const toggle = page.locator('app-profile').getByRole('switch', { name });
@@ -134,10 +139,12 @@ test('with every switch on, taps touch no storage and make no request', async ({
   await playing(page);
   await expect(page.locator('app-home .ritmo')).toBeVisible();
   await page.waitForTimeout(500);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   const before = (await storageCalls(page)).length;
   counting = true;
   await tapDiamond(page, 40);
-  await page.waitForTimeout(1500);
+  // What the taps left for later (the pace line's second, frames) runs, the save does not yet.
+  await page.clock.runFor(1500);
   await expect(counterText(page)).toHaveText('9999960');
   expect((await storageCalls(page)).slice(before)).toEqual([]);
   expect(requests).toEqual([]);

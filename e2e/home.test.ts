@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
 import { signInThroughUi } from './support/accounts';
-import { shared, type Account } from './support/backend';
+import { recordRequests, shared, type Account } from './support/backend';
 import { device } from './support/device';
 import AxeBuilder from '@axe-core/playwright';
 import {
@@ -127,6 +127,30 @@ test.describe('counter and its persistence', () => {
     expect(await storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 0 });
   });
 
+  test('a save and a claim are each one PATCH of the record, with no lookup before it', async ({ page }) => {
+    const player = await playing(page);
+    await shared.setRecord(player, { marcador: 3 });
+    await expect(counterText(page)).toHaveText('3');
+    const requests = recordRequests(page);
+    await tapDiamond(page);
+    await device.back(page);
+    await expect.poll(() => shared.recordOf(player).then((r) => r.marcador), { timeout: 3000 }).toBe(2);
+    expect(requests).toEqual([`PATCH /api/users-data/${player.docId}`]);
+
+    // A game at 0: a tap opens the claim, and the claim is one write too.
+    await shared.setRecord(player, { marcador: 0 });
+    await expect(counterText(page)).toHaveText('0');
+    await tapDiamond(page);
+    await expect(page).toHaveURL(/\/winners$/);
+    await expect(page.locator('app-winners')).toBeVisible();
+    const beforeClaim = requests.length;
+    await page.locator('app-winners').getByRole('button', { name: 'enviar' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(player.email)).toMatchObject([{ marcador: 0, winner: true }]);
+    expect(requests.slice(beforeClaim)).toEqual([`PATCH /api/users-data/${player.docId}`]);
+    expect(new Set(requests)).toEqual(new Set([`PATCH /api/users-data/${player.docId}`]));
+  });
+
   for (const [winner, outcome] of [
     [true, 'a claimed game stays at 0 and opens nothing'],
     [false, 'a game at 0 not yet claimed stays at 0, and a tap opens the claim again'],
@@ -232,6 +256,9 @@ test.describe('counter and its persistence', () => {
 
   test('a burst of taps makes no request, sends nothing on the socket and touches no storage', async ({ page }) => {
     await installStorageCounter(page);
+    // The page's clock runs as the real one until the taps; then it moves only as the test says, so
+    // on a slow machine the periodic save (due 5 s after the first tap) stays out of the window.
+    await page.clock.install();
     let counting = false;
     const requests: string[] = [];
     const frames: string[] = [];
@@ -242,13 +269,15 @@ test.describe('counter and its persistence', () => {
     await shared.setRecord(player, { marcador: 5_000_500 });
     await expect(counterText(page)).toHaveText('5000500');
     await page.waitForTimeout(500);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     counting = true;
     const before = (await storageCalls(page)).length;
     await page.locator('app-home .diamante-grande').evaluate((el: HTMLElement) => {
       for (let i = 0; i < 100; i++) el.click();
     });
     await tapDiamond(page, 20);
-    await page.waitForTimeout(1500);
+    // What the taps left for later runs, the save does not yet.
+    await page.clock.runFor(1500);
     await expect(counterText(page)).toHaveText(String(5_000_500 - 120));
     expect((await storageCalls(page)).slice(before)).toEqual([]);
     expect(requests).toEqual([]);
@@ -387,6 +416,11 @@ test.describe('tap feedback', () => {
 
   test('the pulse scales the diamond 1, 0.9, 1 over 200 ms', async ({ page }) => {
     await playing(page);
+    // The page's animations held at their start: a loaded machine's slow round trips would
+    // otherwise see the 200 ms pulse end before it is looked at. Each look sets its own time.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await tapDiamond(page);
     const img = 'app-home .diamante-grande img';
     await expect.poll(() => page.locator(img).evaluate((el) => el.getAnimations().length)).toBe(1);

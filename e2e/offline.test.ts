@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { signInThroughUi } from './support/accounts';
-import { toastMessages, uniqueEmail } from './support/app';
-import { linkIn, shared } from './support/backend';
+import { fillLogin, signInThroughUi } from './support/accounts';
+import { recordToasts, toastHistory, toastMessages, uniqueEmail } from './support/app';
+import { PASSWORD, linkIn, shared } from './support/backend';
+import { device } from './support/device';
 
 const SERVER_PATH = /^\/(api|reset)\//;
 
@@ -19,7 +20,7 @@ test('once installed, the app starts without a network and shows the login scree
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
   await page.waitForLoadState('networkidle');
 
-  await context.setOffline(true);
+  await device.offline(context);
   await page.reload();
   await expect(page.locator('app-login')).toBeAttached();
   // Starting offline is told at once, by the start-state report.
@@ -28,7 +29,37 @@ test('once installed, the app starts without a network and shows the login scree
   // Every other screen's code comes from the worker too.
   await page.goto('/help');
   await expect(page.locator('app-help')).toBeAttached();
-  await context.setOffline(false);
+  await device.online(context);
+});
+
+test.describe('on a network with no way out (the device says online)', () => {
+  // The cut is made with page.route, which the worker's own requests would escape.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the first request that finds no server tells the outage once, and the first answer its end', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('captive'));
+    await recordToasts(page);
+    await page.goto('/login');
+    await expect(page.locator('app-login ion-card')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // A captive Wi-Fi or a dead uplink: the device still reports a network, the server is not reached.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await fillLogin(page, account.email, PASSWORD);
+      const alert = page.getByRole('alertdialog');
+      await expect(alert).toContainText('No se pudo conectar con el servidor');
+      // A player's tap comes after the loading overlay has left; closing before leaves the screen hidden.
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await alert.getByRole('button').last().click();
+      await expect(alert).toHaveCount(0);
+    }
+    expect(await toastHistory(page)).toEqual(['Conexion inactiva']);
+    await page.unroute('**/api/**');
+    await fillLogin(page, account.email, PASSWORD);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => toastHistory(page)).toEqual(['Conexion inactiva', 'Conexion activa']);
+  });
 });
 
 test('with the worker in control on a first visit, sign-in and the reset page go straight to the server', async ({ page, context }) => {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export const SERVER_MAIN = fileURLToPath(new URL('../server/dist/main.js', import.meta.url));
+export const SERVER_MAIN = fileURLToPath(new URL('../server/dist/server/src/main.js', import.meta.url));
 
 // Each line says why; figures from `npm run bench:records` on the build machine (server RSS 5 s
 // after the load: 471 MiB with none of these, 170 MiB with the first three, 97-101 MiB with all four).

@@ -25,14 +25,55 @@ export const device = {
   hide: (page: Page) => setVisibility(page, 'hidden'),
   show: (page: Page) => setVisibility(page, 'visible'),
 
-  /** Real loss of the network for the whole context: requests fail and 'offline' fires. */
-  offline: (context: BrowserContext) => context.setOffline(true),
-  online: (context: BrowserContext) => context.setOffline(false),
+  /**
+   * Real loss of the network for the whole context: requests fail, 'offline' fires, and every
+   * page, also one loaded during the outage, reads `navigator.onLine` as false.
+   */
+  offline: goOffline,
+  online: goOnline,
 
   /** One more connectivity event of the given kind, without changing the network. */
   connectEvent: (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online'))),
   disconnectEvent: (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('offline'))),
 };
+
+// Chromium 150 drops its offline emulation's `navigator.onLine` at each new document (a reload, a
+// new page) while their requests still fail; a phone without a network tells every page. Where
+// the browser lost it, an init script gives a document loaded during the outage the device's
+// state, and the end of the outage its 'online' event.
+const outages = new WeakMap<BrowserContext, { dispose(): Promise<unknown> }>();
+
+async function goOffline(context: BrowserContext) {
+  await context.setOffline(true);
+  if (outages.has(context)) return;
+  const script = await context.addInitScript(() => {
+    if (!navigator.onLine) return;
+    (window as unknown as { __outageOverride: boolean }).__outageOverride = true;
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+  });
+  outages.set(context, script);
+}
+
+async function goOnline(context: BrowserContext) {
+  await outages.get(context)?.dispose();
+  outages.delete(context);
+  const overridden: Page[] = [];
+  for (const page of context.pages()) {
+    const was = await page
+      .evaluate(() => {
+        const w = window as unknown as { __outageOverride?: boolean };
+        if (!w.__outageOverride) return false;
+        delete w.__outageOverride;
+        delete (navigator as { onLine?: boolean }).onLine;
+        return true;
+      })
+      .catch(() => false);
+    if (was) overridden.push(page);
+  }
+  await context.setOffline(false);
+  // The browser thought these pages online all along, so it fires no 'online' for them.
+  for (const page of overridden) await page.evaluate(() => window.dispatchEvent(new Event('online'))).catch(() => undefined);
+}
 
 function setVisibility(page: Page, state: 'hidden' | 'visible') {
   return page.evaluate((s) => {

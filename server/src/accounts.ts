@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
 import type { AccountRow, SessionRow, Store } from './db.ts';
 import { fail } from './errors.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
@@ -94,7 +95,7 @@ export class Accounts {
   async signUp(email: string, password: string): Promise<{ token: string; user: User }> {
     const lower = email.toLowerCase();
     if (!EMAIL_SHAPE.test(email) || HIDDEN_CHARACTERS.test(email) || email.length > 254) throw fail(400, 'invalid-email');
-    if (password.length < 6) throw fail(400, 'weak-password');
+    if (password.length < PASSWORD_MIN_LENGTH) throw fail(400, 'weak-password');
     if (this.store.accountByEmail.get(lower)) throw fail(409, 'email-already-in-use');
     const { salt, hash, params } = await this.newHash(password);
     const uid = randomUUID();

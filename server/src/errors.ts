@@ -1,3 +1,5 @@
+import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
+
 /** A refusal with a stable code and a message for the player. */
 export class ApiError extends Error {
   readonly status: number;
@@ -12,7 +14,7 @@ export class ApiError extends Error {
 
 export const MESSAGES = {
   'invalid-email': 'La dirección de correo electrónico no es válida.',
-  'weak-password': 'La contraseña debe tener al menos 6 caracteres.',
+  'weak-password': `La contraseña debe tener al menos ${PASSWORD_MIN_LENGTH} caracteres.`,
   'email-already-in-use': 'Ya existe una cuenta con esa dirección de correo electrónico.',
   'invalid-credential': 'El correo electrónico o la contraseña no son correctos.',
   'too-many-requests': 'Demasiados intentos fallidos. Inténtalo de nuevo más tarde.',

@@ -132,12 +132,6 @@ export class LiveHub {
     this.open = new OpenCounter(limits.maxConnectionsPerAddress, limits.maxConnections);
   }
 
-  get watchCount(): number {
-    let n = 0;
-    for (const set of this.index.values()) n += set.size;
-    return n;
-  }
-
   /** Whether another socket from this address fits under the caps; asked before the upgrade. */
   admits(address: string): boolean {
     return this.open.admits(address);

@@ -3,8 +3,10 @@ import type { RecordRow, Store } from './db.ts';
 import type { User } from './accounts.ts';
 import { fail } from './errors.ts';
 
-export const COLLECTION = 'users-data';
-export const START_MARCADOR = 10_000_000;
+import { START_MARCADOR, USERS_COLLECTION } from '../../shared/game.ts';
+
+export { START_MARCADOR };
+export const COLLECTION = USERS_COLLECTION;
 
 export interface UserRecord {
   email: string;

@@ -1,6 +1,8 @@
 // The small password-reset page that the reset mail links to. No scripts, and its look comes from
 // a stylesheet of its own (RESET_STYLESHEET_PATH), so the page works under a CSP without inline styles.
 
+import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
+
 /** Where the server answers the pages' stylesheet. */
 export const RESET_STYLESHEET_PATH = '/reset.css';
 
@@ -50,7 +52,7 @@ export function resetForm(error?: string): string {
     `${err}
 <form method="post">
 <label for="password">Nueva contraseña</label>
-<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" required autocomplete="new-password">
 <button class="boton" type="submit">Guardar</button>
 </form>`,
   );

@@ -1,7 +1,7 @@
 import { Component, Inject, OnInit, signal } from '@angular/core';
 import { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBarPlugin, Style } from '@capacitor/status-bar';
-import { Platform } from './platform/ionic-common';
+import { Platform } from './platform/ionic/angular-parts';
 import { NetworkService } from './services/network.service';
 import { SPLASH_SCREEN, STATUS_BAR, fireAndForget } from './platform/device';
 import { nextTask } from './platform/idle';

@@ -5,17 +5,17 @@ import { Capacitor } from '@capacitor/core';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
-import { provideBackend } from './backend/backend.providers';
+import { provideBackend } from '@app/backend.providers';
 import { BackNavigation } from './platform/back-navigation';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
 import { nextTask } from './platform/idle';
 import { installNativeBackButton } from './platform/native-back-button';
-import { provideIonic } from './platform/ionic';
-import { IonicRouteStrategy } from './platform/ionic-common';
-import { IonRouterOutlet } from './platform/router-outlet';
+import { provideIonic } from './platform/ionic/provide-ionic';
+import { IonicRouteStrategy } from './platform/ionic/angular-parts';
+import { IonRouterOutlet } from './platform/ionic/router-outlet';
 import { AuthService } from './services/auth.service';
 import { UserDataService } from './services/user-data.service';
-import { provideWorkerRegistration } from './platform/service-worker-registration';
+import { provideWorkerRegistration } from './platform/service-worker/registration';
 import { removeSplashOnFirstScreen } from './platform/splash';
 
 @NgModule({

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { fail } from '../errors.ts';
 import { API, bearer, emptyReply, errorReply, type RouteContext } from './common.ts';
+import { COLLECTION } from '../records.ts';
 import { docIdParams, fieldsBody } from './records.ts';
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -13,7 +14,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 export function adminRoutes(app: FastifyInstance, ctx: RouteContext, adminToken: string): void {
   const expected = digest(adminToken);
   app.put<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
-    '/api/admin/users-data/:id',
+    `/api/admin/${COLLECTION}/:id`,
     { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
       const token = bearer(req);

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, relative, resolve, sep } from 'node:path';
+import { PASSWORD_MIN_LENGTH } from '../../../shared/game.ts';
 import { MESSAGES } from '../errors.ts';
 import {
   RESET_PAGE_CSP,
@@ -154,7 +155,7 @@ export function resetPages(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (req, reply) => {
       if (!accounts.resetLinkUsable(req.params.token)) return html(reply, 400, resetLinkInvalid());
-      if (req.body.password.length < 6) return html(reply, 400, resetForm(MESSAGES['weak-password']));
+      if (req.body.password.length < PASSWORD_MIN_LENGTH) return html(reply, 400, resetForm(MESSAGES['weak-password']));
       const done = await accounts.resetPassword(req.params.token, req.body.password);
       return done ? html(reply, 200, resetDone()) : html(reply, 400, resetLinkInvalid());
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.ts';
-import { DOC_ID_PATTERN, type Query } from '../records.ts';
+import { COLLECTION, DOC_ID_PATTERN, type Query } from '../records.ts';
 import { API, emptyReply, errorReply, safeInteger, type RouteContext } from './common.ts';
 
 const docSchema = {
@@ -43,7 +43,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { records, userOf } = ctx;
 
   app.post<{ Body: { email: string; marcador: number; winner: boolean; id: string } }>(
-    '/api/users-data',
+    `/api/${COLLECTION}`,
     {
       ...API,
       // Per client address: one record per account, and accounts themselves are rate-limited.
@@ -73,7 +73,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.get<{ Querystring: { field: 'email' | 'winner'; value: string } }>(
-    '/api/users-data',
+    `/api/${COLLECTION}`,
     {
       ...API,
       schema: {
@@ -102,7 +102,7 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.patch<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
-    '/api/users-data/:id',
+    `/api/${COLLECTION}/:id`,
     { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
       await records.update(userOf(req), req.params.id, req.body);

@@ -20,15 +20,15 @@ export class BackendError extends Error {
 /** What the player reads whenever the backend is out of reach, however the failure arrives. */
 export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
 
-/** A user record of `users-data`, its fields alone. */
-export interface UserRecord {
+/** A user record as `users-data` stores it and the wire carries it: its `id` is the Pyrelix ID, not the document's. */
+export interface StoredUserRecord {
   email: string;
   marcador: number;
   winner: boolean;
   id: string;
 }
 
-/** A document as a one-shot query returns it: its generated ID and its fields. */
+/** A document as a read returns it: its generated ID and its fields. */
 export interface StoredDoc<T> {
   id: string;
   data: T;
@@ -50,13 +50,13 @@ export abstract class AuthBackend {
 }
 
 /**
- * Documents of one collection. `watch` delivers the whole current list of matching documents'
- * fields when opened and after every change, in the database's own order; an error ends it.
- * Unsubscribing ends the live query.
+ * Documents of one collection. `watch` delivers the whole current list of matching documents,
+ * each with its ID as `query` returns it, when opened and after every change, in the database's
+ * own order; an error ends it. Unsubscribing ends the live query.
  */
 export abstract class RecordsBackend {
   abstract add<T extends object>(collection: string, data: T): Promise<{ id: string }>;
-  abstract watch<T>(collection: string, field: string, value: FieldValue): Observable<T[]>;
+  abstract watch<T>(collection: string, field: string, value: FieldValue): Observable<StoredDoc<T>[]>;
   abstract query<T>(collection: string, field: string, value: FieldValue): Promise<StoredDoc<T>[]>;
   abstract update(collection: string, id: string, fields: Record<string, FieldValue>): Promise<void>;
 }

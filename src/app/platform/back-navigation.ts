@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
-import { NavController, Platform } from './ionic-common';
+import { NavController, Platform } from './ionic/angular-parts';
 
 /** Below home's handler (1), which saves the counter first; above the toolkit's own pop (0). */
 export const BACK_PRIORITY = 0.5;

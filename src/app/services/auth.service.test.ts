@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '../platform/ionic/overlay-controllers';
 import { Subject } from 'rxjs';
 import { type AuthBackend, BackendError, type Credential } from '../backend/backend';
 import { AuthService } from './auth.service';

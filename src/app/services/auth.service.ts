@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { AuthBackend, type Credential } from '../backend/backend';
 import type { User } from '../shared/user';
 import { LocalStoreService } from './local-store.service';
-import { AlertController } from '../platform/alert-controller';
+import { AlertController } from '../platform/ionic/overlay-controllers';
 
 /** Accounts for the screens: every failure is shown and logged here, callers only see empty results. */
 @Injectable({ providedIn: 'root' })

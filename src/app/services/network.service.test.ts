@@ -1,6 +1,7 @@
 import { NetworkPlugin, ConnectionStatus } from '@capacitor/network';
-import { ToastController } from '../platform/toast-controller';
+import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
+import { ServerReachability } from '../backend/reachability';
 import { NetworkService } from './network.service';
 
 /** A network plugin that reports `initial` when asked and lets the test fire changes. */
@@ -41,8 +42,9 @@ describe('NetworkService', () => {
   function setup(initial: boolean) {
     const network = fakeNetwork(initial);
     const toasts = fakeToasts();
-    const service = new NetworkService(new ConnectivityEvents(network.plugin), toasts.controller);
-    return { network, toasts, service };
+    const server = new ServerReachability();
+    const service = new NetworkService(new ConnectivityEvents(network.plugin, server), toasts.controller);
+    return { network, toasts, service, server };
   }
 
   it('is unset and silent until both listeners are started', async () => {
@@ -82,6 +84,59 @@ describe('NetworkService', () => {
     expect(toasts.shown.map((t) => t.message)).toEqual(['Conexion activa', 'Conexion inactiva', 'Conexion activa']);
     expect(service.getConnection()).toBe(true);
     expect(lines()).toEqual(['si hay conexion', 'si hay conexion', 'no hay conexion', false, 'si hay conexion']);
+  });
+
+  describe('when the device says online but requests find no server', () => {
+    const started = async (online: boolean) => {
+      const s = setup(online);
+      s.service.isConnect();
+      s.service.isDisconnect();
+      await settle();
+      return s;
+    };
+    const messages = (t: ReturnType<typeof fakeToasts>) => t.shown.map((x) => x.message);
+
+    it('tells the outage once, however many requests fail, and its end once', async () => {
+      const { service, toasts, server } = await started(true);
+      server.unreachable();
+      server.unreachable();
+      server.answered();
+      server.answered();
+      await settle();
+      expect(messages(toasts)).toEqual(['Conexion inactiva', 'Conexion activa']);
+      // The flag stays the device's, so a claim may still be tried while the device says online.
+      expect(service.getConnection()).toBe(true);
+      expect(lines()).toEqual(['si hay conexion']);
+    });
+
+    it('adds nothing to an outage the device has told, nor an end to it', async () => {
+      const { service, toasts, server } = await started(false);
+      server.unreachable();
+      server.answered();
+      await settle();
+      expect(messages(toasts)).toEqual(['Conexion inactiva']);
+      expect(service.getConnection()).toBe(false);
+    });
+
+    it('tells a failure from before the start-state report right after it, in that order', async () => {
+      const s = setup(true);
+      s.server.unreachable();
+      s.service.isConnect();
+      s.service.isDisconnect();
+      await settle();
+      expect(messages(s.toasts)).toEqual(['Conexion inactiva']);
+      expect(lines()).toEqual(['si hay conexion']);
+    });
+
+    it('tells a new outage after the device came back online', async () => {
+      const { toasts, server, network } = await started(true);
+      server.unreachable();
+      network.fire(false);
+      network.fire(true);
+      server.unreachable();
+      await settle();
+      expect(messages(toasts)).toEqual(['Conexion inactiva', 'Conexion inactiva', 'Conexion activa', 'Conexion inactiva']);
+    });
   });
 
   it('makes toasts of 3000 ms with one "Ok" button that only closes', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { ToastController } from '../platform/toast-controller';
+import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
 @Injectable({ providedIn: 'root' })
@@ -30,6 +30,11 @@ export class NetworkService {
       // Being online at start is no news: a toast then would cover the screen's buttons at every launch.
       if (!initial) void this.presentToast('Conexion activa');
     });
+    // The app's own requests reach its server again after they had found none: told as a
+    // connection is, but the flag stays the device's.
+    this.events.onServerReached((reached) => {
+      if (reached) void this.presentToast('Conexion activa');
+    });
   }
 
   isDisconnect(): void {
@@ -40,6 +45,11 @@ export class NetworkService {
       this.setConnection(false);
       console.log(this.getConnection());
       void this.presentToast('Conexion inactiva');
+    });
+    // A network with no way out (a captive Wi-Fi, a dead uplink): the device says online, the
+    // requests find no server. Told once, with the same words; a claim may still be tried.
+    this.events.onServerReached((reached) => {
+      if (!reached) void this.presentToast('Conexion inactiva');
     });
   }
 

@@ -1,5 +1,5 @@
 import type { SharePlugin } from '@capacitor/share';
-import type { ToastController } from '../platform/toast-controller';
+import type { ToastController } from '../platform/ionic/overlay-controllers';
 import { COPIED_TEXT, NOT_COPIED_TEXT, ShareService } from './share.service';
 
 const TEXT = 'Te recomiendo este juego';

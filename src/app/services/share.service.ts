@@ -1,7 +1,7 @@
 import { DOCUMENT, Inject, Injectable } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import { SHARE } from '../platform/device';
-import { ToastController } from '../platform/toast-controller';
+import { ToastController } from '../platform/ionic/overlay-controllers';
 
 export const COPIED_TEXT = 'Texto copiado con la dirección del juego: pégalo donde quieras compartirlo';
 export const NOT_COPIED_TEXT = 'No se pudo copiar el texto';

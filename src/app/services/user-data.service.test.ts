@@ -1,12 +1,18 @@
+import { Injector } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
-import { BackendError, type FieldValue, type RecordsBackend, type StoredDoc, type UserRecord } from '../backend/backend';
-import { UserDataService } from './user-data.service';
+import { BackendError, RecordsBackend, type FieldValue, type StoredDoc, type StoredUserRecord } from '../backend/backend';
+import { UserDataService, type UserRecord } from './user-data.service';
 
-const record = (email: string, marcador = 10000000, id = 'P-1'): UserRecord => ({ email, marcador, winner: false, id });
+const record = (email: string, marcador = 10000000, idPyrelix = 'P-1'): UserRecord => ({ email, marcador, winner: false, idPyrelix });
+/** The same record as the backend stores and delivers it, under a document ID. */
+const doc = (id: string, r: UserRecord): StoredDoc<StoredUserRecord> => ({
+  id,
+  data: { email: r.email, marcador: r.marcador, winner: r.winner, id: r.idPyrelix },
+});
 
 /** A records backend whose answers each test sets. */
 function fakeRecords() {
-  const live = new Subject<UserRecord[]>();
+  const live = new Subject<StoredDoc<StoredUserRecord>[]>();
   const fake = {
     live,
     add: vi.fn(async (_collection: string, _data: object) => ({ id: 'nuevo' })),
@@ -14,7 +20,8 @@ function fakeRecords() {
     query: vi.fn(async (_collection: string, _field: string, _value: FieldValue): Promise<StoredDoc<unknown>[]> => []),
     update: vi.fn(async (_collection: string, _id: string, _fields: Record<string, FieldValue>) => undefined),
   };
-  return { fake, service: new UserDataService(fake as unknown as RecordsBackend) };
+  const service = Injector.create({ providers: [{ provide: RecordsBackend, useValue: fake }, UserDataService] }).get(UserDataService);
+  return { fake, service };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,7 +37,8 @@ describe('UserDataService', () => {
     let completed = false;
     const created = service.createData(data).then(() => (completed = true));
     await settle();
-    expect([fake.add.mock.calls, completed]).toEqual([[['users-data', data]], false]);
+    // Stored, the Pyrelix ID is the field `id`.
+    expect([fake.add.mock.calls, completed]).toEqual([[['users-data', { email: 'Ana@Example.com', marcador: 10000000, winner: false, id: '' }]], false]);
     store();
     await created;
     expect(completed).toBe(true);
@@ -50,10 +58,10 @@ describe('UserDataService', () => {
     open(service).subscribe({ next: (list) => seen.push(list), error: (e) => (failure = e) });
     expect(fake.watch.mock.calls).toEqual([args]);
     fake.live.next([]);
-    fake.live.next([record('a'), record('b')]);
+    fake.live.next([doc('d-a', record('a')), doc('d-b', record('b', 5, 'P-2'))]);
     const error = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
     fake.live.error(error);
-    expect(seen).toEqual([[], [record('a'), record('b')]]);
+    expect(seen).toEqual([[], [record('a'), record('b', 5, 'P-2')]]);
     expect(failure).toBe(error);
   });
 
@@ -69,10 +77,7 @@ describe('UserDataService', () => {
 
   it('updateData reads the address once and changes only the first record it returned', async () => {
     const { fake, service } = fakeRecords();
-    fake.query.mockResolvedValueOnce([
-      { id: 'primero', data: record('Ana@Example.com') },
-      { id: 'segundo', data: record('Ana@Example.com') },
-    ]);
+    fake.query.mockResolvedValueOnce([doc('primero', record('Ana@Example.com')), doc('segundo', record('Ana@Example.com'))]);
     await expect(service.updateData('Ana@Example.com', { marcador: 9999990 })).resolves.toBe(true);
     expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'Ana@Example.com']]);
     expect(fake.update.mock.calls).toEqual([['users-data', 'primero', { marcador: 9999990 }]]);
@@ -95,10 +100,61 @@ describe('UserDataService', () => {
     fake.query.mockRejectedValueOnce(offline);
     await expect(service.updateData('a@example.com', { marcador: 1 })).rejects.toBe(offline);
     expect(fake.update).not.toHaveBeenCalled();
-    fake.query.mockResolvedValueOnce([{ id: 'uno', data: record('a@example.com') }]);
+    fake.query.mockResolvedValueOnce([doc('uno', record('a@example.com'))]);
     const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
     fake.update.mockRejectedValueOnce(refusal);
     await expect(service.updateData('a@example.com', { winner: true })).rejects.toBe(refusal);
     expect(fake.update.mock.calls).toEqual([['users-data', 'uno', { winner: true }]]);
+  });
+
+  describe('a record its live query has delivered', () => {
+    function watching(email: string) {
+      const t = fakeRecords();
+      const subscription = t.service.getDataUser(email).subscribe();
+      return { ...t, subscription };
+    }
+
+    it('is written with one update of its delivered document, for any later caller, with no read first', async () => {
+      const { fake, service, subscription } = watching('ana@example.com');
+      fake.live.next([doc('primero', record('ana@example.com')), doc('segundo', record('ana@example.com'))]);
+      subscription.unsubscribe();
+      await expect(service.updateData('ana@example.com', { marcador: 7 })).resolves.toBe(true);
+      await expect(service.updateData('ana@example.com', { winner: true })).resolves.toBe(true);
+      // Another address, never delivered, is looked up as before.
+      await expect(service.updateData('Ana@example.com', { marcador: 1 })).resolves.toBe(false);
+      expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'Ana@example.com']]);
+      expect(fake.update.mock.calls).toEqual([
+        ['users-data', 'primero', { marcador: 7 }],
+        ['users-data', 'primero', { winner: true }],
+      ]);
+    });
+
+    it.each([
+      ['a later delivery names another first document', [doc('nuevo', record('ana@example.com'))], 'nuevo', 0],
+      ['a later delivery holds no record', [], 'leido', 1],
+    ])('%s: the write follows the latest delivery', async (_case, latest, written, reads) => {
+      const { fake, service } = watching('ana@example.com');
+      fake.live.next([doc('viejo', record('ana@example.com'))]);
+      fake.live.next(latest);
+      fake.query.mockResolvedValueOnce([doc('leido', record('ana@example.com'))]);
+      await expect(service.updateData('ana@example.com', { marcador: 3 })).resolves.toBe(true);
+      expect(fake.query).toHaveBeenCalledTimes(reads);
+      expect(fake.update.mock.calls.map((call) => call[1])).toEqual([written]);
+    });
+
+    it('gone since its delivery (not-found): looked up and written where it is now; other refusals reach the caller', async () => {
+      const { fake, service } = watching('ana@example.com');
+      fake.live.next([doc('borrado', record('ana@example.com'))]);
+      fake.update.mockRejectedValueOnce(new BackendError('not-found', 'No existe.'));
+      fake.query.mockResolvedValueOnce([doc('otro', record('ana@example.com'))]);
+      await expect(service.updateData('ana@example.com', { marcador: 3 })).resolves.toBe(true);
+      expect(fake.update.mock.calls.map((call) => call[1])).toEqual(['borrado', 'otro']);
+
+      fake.live.next([doc('vivo', record('ana@example.com'))]);
+      const refusal = new BackendError('permission-denied', 'No tienes permiso para esta operación.');
+      fake.update.mockRejectedValueOnce(refusal);
+      await expect(service.updateData('ana@example.com', { winner: true })).rejects.toBe(refusal);
+      expect(fake.query).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,5 +1,6 @@
+import { PASSWORD_MIN_LENGTH } from '../../../shared/game';
 import type { User } from './user';
-import type { AlertController } from '../platform/alert-controller';
+import type { AlertController } from '../platform/ionic/overlay-controllers';
 
 /**
  * The checks the login and registration screens both make, in their order: the message of the
@@ -8,7 +9,9 @@ import type { AlertController } from '../platform/alert-controller';
 export function credentialsRefusal({ email, password }: User): string | null {
   if (email.length === 0) return 'El <strong>email</strong> no puede estar vacio';
   if (password.length === 0) return 'La <strong>contraseña</strong> no puede estar vacio';
-  if (password.length < 6) return 'La <strong>contraseña</strong> debe tener minimo <strong>6 caracteres</strong>';
+  if (password.length < PASSWORD_MIN_LENGTH) {
+    return `La <strong>contraseña</strong> debe tener minimo <strong>${PASSWORD_MIN_LENGTH} caracteres</strong>`;
+  }
   return null;
 }
 

@@ -20,7 +20,7 @@ function fakeClient() {
   const records = Injector.create({
     providers: [{ provide: FirebaseClient, useValue: client }, FirebaseRecordsBackend],
   }).get(FirebaseRecordsBackend);
-  const snapshot = (...docs: object[]) => ({ docs: docs.map((d) => ({ data: () => d })) });
+  const snapshot = (...docs: [string, object][]) => ({ docs: docs.map(([id, d]) => ({ id, data: () => d })) });
   return { records, onSnapshot, stop, arrive: async () => (arrive(), await loaded), emit: () => listener!, snapshot };
 }
 
@@ -33,14 +33,14 @@ describe('FirebaseRecordsBackend.watch', () => {
     expect(fake.onSnapshot).not.toHaveBeenCalled();
   });
 
-  it('delivers whole lists once the SDK has arrived and ends the live query on unsubscribe', async () => {
+  it('delivers whole lists, each document with its ID, once the SDK has arrived, and ends the live query on unsubscribe', async () => {
     const fake = fakeClient();
-    const seen: object[][] = [];
+    const seen: unknown[][] = [];
     const subscription = fake.records.watch<object>('users-data', 'winner', true).subscribe((list) => seen.push(list));
     await fake.arrive();
     await Promise.resolve();
-    fake.emit().next(fake.snapshot({ marcador: 1 }, { marcador: 2 }));
-    expect(seen).toEqual([[{ marcador: 1 }, { marcador: 2 }]]);
+    fake.emit().next(fake.snapshot(['uno', { marcador: 1 }], ['dos', { marcador: 2 }]));
+    expect(seen).toEqual([[{ id: 'uno', data: { marcador: 1 } }, { id: 'dos', data: { marcador: 2 } }]]);
     subscription.unsubscribe();
     expect(fake.stop).toHaveBeenCalledTimes(1);
   });

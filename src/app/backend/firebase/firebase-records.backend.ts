@@ -12,15 +12,15 @@ export class FirebaseRecordsBackend extends RecordsBackend {
     return this.call(async ({ db, sdk }) => ({ id: (await sdk.addDoc(sdk.collection(db, name), data)).id }));
   }
 
-  watch<T>(name: string, field: string, value: FieldValue): Observable<T[]> {
+  watch<T>(name: string, field: string, value: FieldValue): Observable<StoredDoc<T>[]> {
     // switchMap opens the query only if still subscribed when the SDK arrives.
     return defer(() => this.client.firestore()).pipe(
       switchMap(
         ({ db, sdk }) =>
-          new Observable<T[]>((subscriber) =>
+          new Observable<StoredDoc<T>[]>((subscriber) =>
             sdk.onSnapshot(
               sdk.query(sdk.collection(db, name), sdk.where(field, '==', value)),
-              (snapshot) => subscriber.next(snapshot.docs.map((document) => document.data() as T)),
+              (snapshot) => subscriber.next(snapshot.docs.map(toStoredDoc<T>)),
               (error) => subscriber.error(toBackendError(error)),
             ),
           ),
@@ -31,7 +31,7 @@ export class FirebaseRecordsBackend extends RecordsBackend {
   query<T>(name: string, field: string, value: FieldValue): Promise<StoredDoc<T>[]> {
     return this.call(async ({ db, sdk }) => {
       const snapshot = await sdk.getDocs(sdk.query(sdk.collection(db, name), sdk.where(field, '==', value)));
-      return snapshot.docs.map((document) => ({ id: document.id, data: document.data() as T }));
+      return snapshot.docs.map(toStoredDoc<T>);
     });
   }
 
@@ -47,3 +47,5 @@ export class FirebaseRecordsBackend extends RecordsBackend {
     }
   }
 }
+
+const toStoredDoc = <T>(document: { id: string; data(): unknown }): StoredDoc<T> => ({ id: document.id, data: document.data() as T });

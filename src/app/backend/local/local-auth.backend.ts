@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 import { AuthBackend, BackendError, type Credential } from '../backend';
-import { LocalConnection, type StoredSession } from './local-connection';
+import { LocalHttp } from './local-http';
+import { LocalSessionStore, type StoredSession } from './local-session-store';
 
 interface SessionAnswer {
   token: string;
@@ -11,7 +12,8 @@ interface SessionAnswer {
 /** Accounts of the local server; the session token is kept on the device across restarts. */
 @Injectable({ providedIn: 'root' })
 export class LocalAuthBackend extends AuthBackend {
-  private readonly connection = inject(LocalConnection);
+  private readonly http = inject(LocalHttp);
+  private readonly sessions = inject(LocalSessionStore);
   private readonly state = new ReplaySubject<Credential | null>(1);
   // Bumped by every sign-in/out, so a late answer of the start-up check cannot undo it.
   private generation = 0;
@@ -34,7 +36,7 @@ export class LocalAuthBackend extends AuthBackend {
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    await this.connection.request('POST', '/api/auth/reset', { email });
+    await this.http.request('POST', '/api/auth/reset', { email });
   }
 
   /**
@@ -43,29 +45,29 @@ export class LocalAuthBackend extends AuthBackend {
    * chance (the next start, sign-in or sign-out, or the browser coming back online).
    */
   async signOut(): Promise<void> {
-    const session = this.connection.storedSession;
-    if (session) this.connection.owePendingRevocation(session.token);
+    const session = this.sessions.session;
+    if (session) this.sessions.owePendingRevocation(session.token);
     this.report(null);
     await this.revokePending();
   }
 
   /** Sends every revocation still owed; one that the server cannot take yet stays owed. */
   private async revokePending(): Promise<void> {
-    for (const token of [...this.connection.pendingRevocations]) {
+    for (const token of [...this.sessions.pendingRevocations]) {
       try {
-        await this.connection.request('POST', '/api/auth/signout', undefined, token);
+        await this.http.request('POST', '/api/auth/signout', undefined, token);
       } catch (error) {
         // Only a lost link or a failing server leaves the token live there; any answer settles it.
         const unsettled =
           error instanceof BackendError && (error.code === 'network-request-failed' || error.code === 'internal');
         if (unsettled) return;
       }
-      this.connection.settleRevocation(token);
+      this.sessions.settleRevocation(token);
     }
   }
 
   private async open(path: string, email: string, password: string): Promise<Credential> {
-    const answer = await this.connection.request<SessionAnswer>('POST', path, { email, password });
+    const answer = await this.http.request<SessionAnswer>('POST', path, { email, password });
     const user: Credential = { uid: answer.user.uid, email: answer.user.email };
     this.report({ token: answer.token, user });
     void this.revokePending();
@@ -75,12 +77,12 @@ export class LocalAuthBackend extends AuthBackend {
   /** Every subscriber has seen the new state by the time this returns. */
   private report(session: StoredSession | null): void {
     this.generation++;
-    this.connection.setSession(session);
+    this.sessions.setSession(session);
     this.state.next(session ? session.user : null);
   }
 
   private async restore(): Promise<void> {
-    const stored = this.connection.storedSession;
+    const stored = this.sessions.session;
     if (!stored) {
       this.state.next(null);
       return;
@@ -88,7 +90,7 @@ export class LocalAuthBackend extends AuthBackend {
     const generation = this.generation;
     let restored: Credential | null = stored.user;
     try {
-      const answer = await this.connection.request<{ user: Credential }>('GET', '/api/auth/session', undefined, stored.token);
+      const answer = await this.http.request<{ user: Credential }>('GET', '/api/auth/session', undefined, stored.token);
       restored = { uid: answer.user.uid, email: answer.user.email };
     } catch (error) {
       // Only the server saying the token is void signs out; a lost link keeps the stored account.
@@ -96,9 +98,9 @@ export class LocalAuthBackend extends AuthBackend {
     }
     if (generation !== this.generation) return;
     if (restored === null) {
-      this.connection.setSession(null);
+      this.sessions.setSession(null);
     } else if (restored.email !== stored.user.email) {
-      this.connection.setSession({ token: stored.token, user: restored });
+      this.sessions.setSession({ token: stored.token, user: restored });
     }
     this.state.next(restored);
   }

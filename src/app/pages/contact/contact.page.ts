@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonIcon, IonToolbar } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { CONTACT } from '../../shared/maker';

@@ -1,12 +1,12 @@
 import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { signal } from '@angular/core';
 import type { NetworkService } from '../../services/network.service';
 import { EMPTY_TEXT, FAILED_TEXT, GanadoresPage, OFFLINE_TEXT } from './ganadores.page';
 
-const rec = (email: string): UserRecord => ({ email, marcador: 0, winner: true, id: `id-${email}` });
+const rec = (email: string): UserRecord => ({ email, marcador: 0, winner: true, idPyrelix: `id-${email}` });
 
 function setup() {
   const live = new Subject<UserRecord[]>();

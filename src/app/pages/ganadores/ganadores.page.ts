@@ -1,11 +1,11 @@
 import { Component, computed, OnDestroy, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonList, IonTitle, IonToolbar } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
 import { NetworkService } from '../../services/network.service';
+import type { UserRecord } from '../../services/user-data.service';
 import { UserDataService } from '../../services/user-data.service';
 
 export const EMPTY_TEXT = 'Aún no hay ganadores';
@@ -13,7 +13,7 @@ export const EMPTY_TEXT = 'Aún no hay ganadores';
 export const OFFLINE_TEXT = 'Sin conexión: la lista se cargará cuando vuelva';
 export const FAILED_TEXT = 'No se pudo cargar la lista. Vuelve a abrirla más tarde';
 
-/** The winners list: every flagged record's address, live, the last delivered first. */
+/** The live list of winners (`WinnersPage` is the claim screen). */
 @Component({
   selector: 'app-ganadores',
   templateUrl: './ganadores.page.html',

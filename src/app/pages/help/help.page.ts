@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 
 /** The help screen: how the game is played. */
 @Component({

@@ -1,15 +1,16 @@
 import type { ElementRef } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
-import type { AlertController, LoadingController, NavController, Platform } from '@ionic/angular';
+import type { NavController, Platform } from '../../platform/ionic/angular-parts';
+import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 import { Subject } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import type { UserRecord } from '../../services/user-data.service';
 import type { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { HomePage, SAVE_EVERY_MS, SHARE_TEXT } from './home.page';
 import { ShareService } from '../../services/share.service';
-import type { ToastController } from '../../platform/toast-controller';
+import type { ToastController } from '../../platform/ionic/overlay-controllers';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -20,7 +21,7 @@ function deferred<T = void>() {
 }
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-const record = (marcador: number, winner = false): UserRecord => ({ email: 'ana@example.com', marcador, winner, id: 'P1' });
+const record = (marcador: number, winner = false): UserRecord => ({ email: 'ana@example.com', marcador, winner, idPyrelix: 'P1' });
 
 interface AlertOptions {
   header: string;

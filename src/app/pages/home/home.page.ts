@@ -7,11 +7,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController, Platform } from '../../platform/ionic-common';
+import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import type { UserRecord } from '../../backend/backend';
+import { START_MARCADOR } from '../../../../shared/game';
+import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { ShareService } from '../../services/share.service';
@@ -35,8 +36,7 @@ import {
   PULSE_KEYFRAMES,
   PULSE_MS,
 } from './tap-feedback';
-import { AlertController } from '../../platform/alert-controller';
-import { LoadingController } from '../../platform/loading-controller';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;
@@ -53,7 +53,7 @@ export const SAVE_EVERY_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit, OnDestroy {
-  readonly marcador = signal(10_000_000);
+  readonly marcador = signal(START_MARCADOR);
   email: string | null | undefined;
   img = '';
 

@@ -1,10 +1,9 @@
 import type { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { AlertController, LoadingController } from '@ionic/angular';
+import type { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
 import type { AuthService } from '../../services/auth.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
-import type { ToastController } from '../../platform/toast-controller';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
 import { LoginPage, RESET_SENT_MESSAGE } from './login.page';

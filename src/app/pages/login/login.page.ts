@@ -9,15 +9,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { afterNextFrame } from '../../platform/idle';
-import { ToastController } from '../../platform/toast-controller';
+import { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
-import { AlertController } from '../../platform/alert-controller';
-import { LoadingController } from '../../platform/loading-controller';
 
 /** Said after every accepted reset request: whether the account exists is not told. */
 export const RESET_SENT_MESSAGE = 'Si existe una cuenta con ese email, te hemos enviado un correo para cambiar la contraseña.';

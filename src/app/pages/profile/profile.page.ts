@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList, IonToggle } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 import { FeelSettingsService, type FeelSettings } from '../../services/feel-settings.service';
 import { LocalStoreService } from '../../services/local-store.service';
 

@@ -1,7 +1,7 @@
 import type { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { AlertController, LoadingController } from '@ionic/angular';
-import type { UserRecord } from '../../backend/backend';
+import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
+import type { UserRecord } from '../../services/user-data.service';
 import type { AuthService } from '../../services/auth.service';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { UserDataService } from '../../services/user-data.service';
@@ -162,7 +162,7 @@ describe('RegisterPage', () => {
     expect(events).not.toContain('navigate /');
     finishWrite();
     await done;
-    expect(records).toEqual([{ email: 'ana.lopez@example.com', marcador: 10000000, winner: false, id: idPyrelix }]);
+    expect(records).toEqual([{ email: 'ana.lopez@example.com', marcador: 10000000, winner: false, idPyrelix }]);
     expect(events).toEqual([
       'loading.create Cargando',
       'console Ana.Lopez@Example.COM',

@@ -3,7 +3,8 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '../ionic-components';
-import type { UserRecord } from '../../backend/backend';
+import { START_MARCADOR } from '../../../../shared/game';
+import type { UserRecord } from '../../services/user-data.service';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
@@ -12,8 +13,7 @@ import { isValidEmail as matchesEmailRule } from '../../shared/email';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
-import { AlertController } from '../../platform/alert-controller';
-import { LoadingController } from '../../platform/loading-controller';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 
 @Component({
   selector: 'app-register',
@@ -98,9 +98,9 @@ export class RegisterPage {
   async setData(email: string): Promise<{ id: string } | null> {
     const record: UserRecord = {
       email,
-      marcador: 10000000,
+      marcador: START_MARCADOR,
       winner: false,
-      id: this.user.idPyrelix,
+      idPyrelix: this.user.idPyrelix,
     };
     try {
       return await this.userDataService.createData(record);

@@ -1,5 +1,7 @@
-import { AlertController, NavController } from '@ionic/angular';
-import { RecordsBackend, type FieldValue, type StoredDoc, type UserRecord } from '../../backend/backend';
+import { Injector } from '@angular/core';
+import type { NavController } from '../../platform/ionic/angular-parts';
+import type { AlertController } from '../../platform/ionic/overlay-controllers';
+import { RecordsBackend, type FieldValue, type StoredDoc, type StoredUserRecord } from '../../backend/backend';
 import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
@@ -8,7 +10,7 @@ import { NO_RECORD_MESSAGE, NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, Winner
 
 /** Records kept in memory; a query answers only when the test lets it, so writes can be held back. */
 class HeldRecords extends RecordsBackend {
-  readonly docs: StoredDoc<UserRecord>[] = [];
+  readonly docs: StoredDoc<StoredUserRecord>[] = [];
   readonly pending: (() => void)[] = [];
   add = async () => ({ id: 'x' });
   watch = () => {
@@ -16,7 +18,7 @@ class HeldRecords extends RecordsBackend {
   };
   query<T>(_collection: string, field: string, value: FieldValue): Promise<StoredDoc<T>[]> {
     return new Promise((resolve) =>
-      this.pending.push(() => resolve(this.docs.filter((d) => d.data[field as keyof UserRecord] === value) as StoredDoc<T>[])),
+      this.pending.push(() => resolve(this.docs.filter((d) => d.data[field as keyof StoredUserRecord] === value) as StoredDoc<T>[])),
     );
   }
   refusal: BackendError | null = null;
@@ -52,7 +54,7 @@ function setup(opts: { stored?: string | null; connection?: boolean | undefined 
     { id: 'd-ana', data: { email: 'ana@example.com', marcador: 0, winner: false, id: 'PYR-1' } },
     { id: 'd-bea', data: { email: 'bea@example.com', marcador: 42, winner: false, id: 'PYR-2' } },
   );
-  const userData = new UserDataService(records);
+  const userData = Injector.create({ providers: [{ provide: RecordsBackend, useValue: records }, UserDataService] }).get(UserDataService);
   const update = vi.spyOn(userData, 'updateData');
   update.mockImplementation((...args) => {
     events.push('updateData');

@@ -1,11 +1,11 @@
 import { Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem } from '../ionic-components';
-import { NavController } from '../../platform/ionic-common';
+import { NavController } from '../../platform/ionic/angular-parts';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
-import { AlertController } from '../../platform/alert-controller';
+import { AlertController } from '../../platform/ionic/overlay-controllers';
 
 /** Why a claim was not sent when the field's address is not the signed-in one. */
 export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
@@ -14,6 +14,7 @@ export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe e
 export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado el premio.';
 
 /** The claim screen: a player whose counter reached 0 flags their record as winner. */
+// Despite its name, the claim screen; the winners' list is GanadoresPage.
 @Component({
   selector: 'app-winners',
   templateUrl: './winners.page.html',

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { NavController } from '../../../platform/ionic-common';
+import { NavController } from '../../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
-import { ToastController } from '../../../platform/toast-controller';
+import { ToastController } from '../../../platform/ionic/overlay-controllers';
 import { FeelSettingsService } from '../../../services/feel-settings.service';
 import { MilestonesService } from '../../../services/milestones.service';
 import { TapFeelService } from '../../../services/tap-feel.service';

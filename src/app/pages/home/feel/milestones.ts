@@ -1,6 +1,6 @@
+import { START_MARCADOR as START } from '../../../../../shared/game';
 import { spanishNumbers } from './spanish-numbers';
 
-export const START = 10_000_000;
 const MILLION = 1_000_000;
 const LAST_STRETCH = 100_000;
 // The first taps are the longest way from any million: early celebrations keep a new player going.

@@ -1,4 +1,4 @@
-import { START } from './milestones';
+import { START_MARCADOR as START } from '../../../../../shared/game';
 import { spanishNumbers } from './spanish-numbers';
 
 // Steps of the bar: a new transform only every 1,000 taps, finer than a pixel at any width.

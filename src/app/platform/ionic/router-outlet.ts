@@ -2,7 +2,7 @@ import { Location } from '@angular/common';
 import { Attribute, ChangeDetectionStrategy, Component, ElementRef, NgZone, Optional, SkipSelf, ViewChild, ViewContainerRef } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js';
-import { IonRouterOutlet as IonRouterOutletBase, ProxyCmp } from './ionic-common';
+import { IonRouterOutlet as IonRouterOutletBase, ProxyCmp } from './angular-parts';
 
 /**
  * Ionic's routed outlet as '@ionic/angular' wraps it, built from Ionic's own parts: that wrapper

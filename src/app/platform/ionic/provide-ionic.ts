@@ -1,10 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AlertController } from './alert-controller';
-import { nextTask } from './idle';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './ionic-common';
-import { LoadingController } from './loading-controller';
-import { ToastController } from './toast-controller';
+import { nextTask } from '../idle';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './angular-parts';
+import { AlertController, LoadingController, ToastController } from './overlay-controllers';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**

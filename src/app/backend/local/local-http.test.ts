@@ -1,22 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendError } from '../backend';
-import {
-  LOCAL_REQUEST_TIMEOUT_MS,
-  LOCAL_SERVER_URL,
-  LOCAL_SESSION_STORAGE,
-  LocalConnection,
-  NETWORK_MESSAGE,
-  SERVER_MESSAGE,
-} from './local-connection';
+import { LOCAL_REQUEST_TIMEOUT_MS, LOCAL_SERVER_URL, LocalHttp, NETWORK_MESSAGE, SERVER_MESSAGE } from './local-http';
+import { LOCAL_SESSION_STORAGE } from './local-session-store';
 
 /** A fetch that never answers, as a server whose packets are dropped; it gives up only on its signal. */
 const hanging = (_url: unknown, init?: RequestInit) =>
   new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
 
-describe('LocalConnection.request failures', () => {
+describe('LocalHttp.request failures', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  function connection(): LocalConnection {
+  function http(): LocalHttp {
     TestBed.configureTestingModule({
       providers: [
         { provide: LOCAL_SERVER_URL, useValue: 'http://127.0.0.1:1' },
@@ -24,7 +18,7 @@ describe('LocalConnection.request failures', () => {
         { provide: LOCAL_REQUEST_TIMEOUT_MS, useValue: 30 },
       ],
     });
-    return TestBed.inject(LocalConnection);
+    return TestBed.inject(LocalHttp);
   }
 
   const json = (status: number, body: unknown) =>
@@ -40,7 +34,7 @@ describe('LocalConnection.request failures', () => {
     ["the server's own refusal", () => Promise.resolve(json(400, { code: 'invalid-credential', message: 'Contraseña incorrecta.' })), 'invalid-credential', 'Contraseña incorrecta.'],
   ])('%s: the player reads a message without a status code', async (_how, fetchImpl, code, message) => {
     vi.stubGlobal('fetch', vi.fn(fetchImpl));
-    const failure = await connection().request('POST', '/api/accounts/sign-in', {}).catch((e: unknown) => e);
+    const failure = await http().request('POST', '/api/accounts/sign-in', {}).catch((e: unknown) => e);
     expect(failure).toEqual(new BackendError(code, message));
     expect((failure as Error).message).not.toMatch(/\d{3}/);
   });
