@@ -1,7 +1,7 @@
 // An HTTP probe's p99 against the server at rest and under three attacks an anonymous client can
 // make, one after the other, with the server's default limits (its own process, a list of 500
-// winners): a watch flood of 1,000 frames a second, 300 sockets that never read, and a burst of 90
-// failed sign-ins at 90 addresses (each below every sign-in limit, so each costs a hash). Sockets
+// winners): a watch flood of 1,000 frames a second, 300 sockets that never read (with one sub, then
+// with a sub each), 2,000 upgrades at once, and a burst of 90 failed sign-ins at 90 addresses (each below every sign-in limit, so each costs a hash). Sockets
 // come from several loopback addresses (127.0.0.x), as from several clients. The attackers run in
 // worker threads, so their own client work never delays the probe.
 // Run: npm run bench:abuse   (PHASE_SECONDS=4 changes the length of each phase)
@@ -19,10 +19,14 @@ const WINNERS = 500;
 const FLOOD_RATE = 1000;
 const NON_READERS = 300;
 const SIGN_INS = 90;
+const UPGRADES = 2000;
 const WATCH = JSON.stringify({ type: 'watch', sub: 1, collection: 'users-data', field: 'winner', value: true });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Loopback addresses the attackers' sockets come from, 30 sockets each at most. */
-const addressOf = (i: number) => `127.0.0.${2 + Math.floor(i / 30)}`;
+/**
+ * Loopback addresses the attackers' sockets come from, 30 sockets each at most; each attack has
+ * addresses of its own (`range`), so one attack's spent budgets never soften the next.
+ */
+const addressOf = (i: number, range = 0) => `127.0.${range}.${2 + Math.floor(i / 30)}`;
 
 /** A player's request every 10 ms, one at a time; its latencies while `running()`. */
 async function probe(url: string, token: string, running: () => boolean): Promise<number[]> {
@@ -120,10 +124,27 @@ async function main(): Promise<void> {
     });
 
     const nonReading = await phase(async () => {
-      const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'non-readers', url, seconds: PHASE_SECONDS, pid: proc.pid } });
+      const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'non-readers', url, seconds: PHASE_SECONDS, pid: proc.pid, range: 1 } });
       const peak = await new Promise<number>((r) => worker.once('message', r));
       await worker.terminate();
       return `RSS with them open ${mib(peak)}`;
+    });
+
+    const distinctSubs = await phase(async () => {
+      const worker = new Worker(new URL(import.meta.url), {
+        workerData: { attack: 'non-readers', url, seconds: PHASE_SECONDS, pid: proc.pid, distinct: true, range: 2 },
+      });
+      const peak = await new Promise<number>((r) => worker.once('message', r));
+      await worker.terminate();
+      return `RSS with them open ${mib(peak)}`;
+    });
+
+    const upgrades = await phase(async () => {
+      const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'upgrades', url } });
+      const { opened, refused, ms } = await new Promise<{ opened: number; refused: number; ms: number }>((r) => worker.once('message', r));
+      await worker.terminate();
+      await sleep(Math.max(0, PHASE_SECONDS * 1000 - ms));
+      return `${opened} opened, ${refused} refused, in ${ms.toFixed(0)} ms`;
     });
 
     const signIns = await phase(async () => {
@@ -146,6 +167,8 @@ async function main(): Promise<void> {
     console.log(`  ${'idle'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms  max ${idle.max.toFixed(1)} ms`);
     row(`watch flood, ${FLOOD_RATE} frames/s`, flooded);
     row(`${NON_READERS} sockets that never read`, nonReading);
+    row(`${NON_READERS} non-readers with distinct subs`, distinctSubs);
+    row(`${UPGRADES.toLocaleString('en')} upgrades at once`, upgrades);
     row(`${SIGN_INS} failed sign-ins at once`, signIns);
     console.log(`  server RSS: idle ${mib(idleRss)}, peak ${mib(peak)}, 5 s after ${mib(after)} (goal peak < 300 MiB)`);
   } finally {
@@ -156,17 +179,41 @@ async function main(): Promise<void> {
 }
 
 /** In a worker: NON_READERS sockets that each ask for the winners list 5 times a second, within the frame limit, and read nothing; the server's RSS with them open. */
-async function nonReaders(data: { url: string; seconds: number; pid: number }): Promise<void> {
-  const frame = clientFrame(WATCH);
-  const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReadingSocket(data.url, addressOf(i)));
+async function nonReaders(data: { url: string; seconds: number; pid: number; range: number; distinct?: boolean }): Promise<void> {
+  // With distinct subs each socket's snapshot is a frame of its own, past the server's shared ones.
+  const frames = Array.from({ length: NON_READERS }, (_, i) =>
+    clientFrame(data.distinct ? WATCH.replace('"sub":1', `"sub":${1000 + i}`) : WATCH),
+  );
+  const sockets = Array.from({ length: NON_READERS }, (_, i) => nonReadingSocket(data.url, addressOf(i, data.range)));
   const until = performance.now() + data.seconds * 1000;
   while (performance.now() < until) {
-    for (const s of sockets) if (!s.destroyed) s.write(frame);
+    sockets.forEach((s, i) => s.destroyed || s.write(frames[i]!));
     await sleep(200);
   }
   const peak = rssMiB(data.pid);
   for (const s of sockets) s.destroy();
   parentPort!.postMessage(peak);
+}
+
+/** In a worker: UPGRADES live sockets asked for at once from 30 a loopback address, closed once all are answered. */
+async function upgradeStorm(data: { url: string }): Promise<void> {
+  const ws = data.url.replace(/^http/, 'ws') + '/api/live';
+  const t0 = performance.now();
+  let opened = 0;
+  let refused = 0;
+  const sockets = await Promise.all(
+    Array.from({ length: UPGRADES }, (_, i) => {
+      const socket = new WebSocket(ws, { localAddress: addressOf(i, 3) } as never);
+      return new Promise<WebSocket>((resolve) => {
+        socket.once('open', () => (opened++, resolve(socket)));
+        socket.once('unexpected-response', () => (refused++, resolve(socket)));
+        socket.once('error', () => (refused++, resolve(socket)));
+      });
+    }),
+  );
+  const ms = performance.now() - t0;
+  for (const s of sockets) s.terminate();
+  parentPort!.postMessage({ opened, refused, ms });
 }
 
 /** In a worker: a guess at each of SIGN_INS addresses at once, below every sign-in limit, so each costs a hash unless the queue is full. */
@@ -182,4 +229,5 @@ async function signInBurst(data: { url: string }): Promise<void> {
 if (isMainThread) await main();
 else if (workerData.attack === 'flood') await flood(workerData);
 else if (workerData.attack === 'non-readers') await nonReaders(workerData);
+else if (workerData.attack === 'upgrades') await upgradeStorm(workerData);
 else await signInBurst(workerData);

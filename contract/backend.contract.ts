@@ -138,7 +138,8 @@ export function recordsContract(harness: () => Harness): void {
     it.each([
       [{}, { marcador: 42 }, { marcador: 42, winner: false }],
       [{ marcador: 0 }, { winner: true }, { marcador: 0, winner: true }],
-      [{ marcador: 0 }, { marcador: -3, winner: true }, { marcador: -3, winner: true }],
+      [{ marcador: 1 }, { marcador: 0 }, { marcador: 0, winner: false }],
+      [{ marcador: 0 }, { winner: true, id: 'P-8' }, { marcador: 0, winner: true, id: 'P-8' }],
     ])('from %o, update %o changes only the named fields', async (start, fields, expected) => {
       const owner = await signedUp(harness());
       const { id } = await owner.records.add(USERS, record(owner.email, 'P-7'));
@@ -177,8 +178,8 @@ export function recordsContract(harness: () => Harness): void {
       expect(live.lists.slice(0, firstWith).some((l) => mine(l))).toBe(false);
 
       let seen = live.lists.length;
-      await owner.records.update(USERS, id, { marcador: -5 });
-      await live.next((l) => mine(l)?.marcador === -5, seen, 'the winner with its new marcador');
+      await harness().setRecord(id, { marcador: 5 });
+      await live.next((l) => mine(l)?.marcador === 5, seen, 'the winner with its new marcador');
 
       // No player takes the prize back; a change past the rules still reaches the list.
       seen = live.lists.length;
@@ -249,6 +250,12 @@ export function recordsContract(harness: () => Harness): void {
       ['the prize above 0', { marcador: 1 }, { winner: true }],
       ['the last tap and the prize in one write', { marcador: 1 }, { marcador: 0, winner: true }],
       ['the prize given back', { marcador: 0, winner: true }, { winner: false }],
+      ['a count below 0', { marcador: 0 }, { marcador: -1 }],
+      ['a winner\'s count below 0', { marcador: 0, winner: true }, { marcador: -1 }],
+      // The Pyrelix ID changes only in the claim.
+      ['an ID alone', { marcador: 0 }, { id: 'otro' }],
+      ['an ID with a tap', { marcador: 5000 }, { marcador: 4999, id: 'otro' }],
+      ['a new ID on a winner', { marcador: 0, winner: true }, { winner: true, id: 'otro' }],
     ])('the owner may not write what the game cannot produce: %s', async (_case, start, change) => {
       const owner = await signedUp(harness());
       const { id } = await owner.records.add(USERS, record(owner.email));

@@ -204,9 +204,9 @@ describe('local server', () => {
       await server.start();
       expect(await mine.next(() => true, seenMine)).toEqual(mine.lists[seenMine - 1]);
       expect(await winners.next(() => true, seenWinners)).toEqual(winners.lists[seenWinners - 1]);
-      // Still signed in on the new connection: the owner's write reaches the owner's query.
-      await phone.records.update('users-data', id, { marcador: -1 });
-      await mine.next((l) => l[0]?.marcador === -1);
+      // Still signed in on the new connection: a new write reaches the owner's query.
+      await harness.setRecord(id, { marcador: 1 });
+      await mine.next((l) => l[0]?.marcador === 1);
       mine.stop();
       winners.stop();
     });

@@ -35,6 +35,8 @@ test('every screen: axe finds nothing but the zoom block the root view requires,
   const winner = await shared.createAccount(uniqueEmail('visible'));
   await shared.setRecord(winner, { winner: true });
   const player = await shared.createAccount(uniqueEmail('a11y'));
+  // A finished game: the claim screen opens for it, and home shows it the same.
+  await shared.setRecord(player, { marcador: 0 });
 
   // Screen, what shows it is ready, and the least number of named controls it has.
   const screens: { path: string; selector: string; ready: string; controls: number; signedIn: boolean }[] = [

@@ -1,11 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captureConsole, storeSet, uniqueEmail } from './support/app';
 import { device } from './support/device';
-import { signInPage } from './support/accounts';
+import { signInPage, signInThroughUi } from './support/accounts';
 import { recordRequests, shared, waitForOnline, type Account } from './support/backend';
 
 const OTHER_ACCOUNT = 'Ese email no es el de tu cuenta: escribe el email con el que iniciaste sesión.';
-const NOT_SIGNED_IN = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
 
 const emailField = (page: Page) => page.getByRole('textbox', { name: 'Email' });
 const idField = (page: Page) => page.getByRole('textbox', { name: 'ID Pyrelix' });
@@ -21,14 +20,61 @@ async function expectAlert(page: Page, message: string) {
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
-/** Opens the claim screen for a signed-in account, once the connection flag is set. */
-async function openClaim(page: Page, account: Account | null) {
+/** Opens the claim screen for a signed-in account whose game is finished, once the connection flag is set. */
+async function openClaim(page: Page, account: Account) {
+  await shared.setRecord(account, { marcador: 0 });
   await page.goto('/profile');
-  if (account) await signInPage(page, account);
+  await signInPage(page, account);
   const lines = captureConsole(page);
   await page.goto('/winners');
+  await expect(page.locator('app-winners')).toBeVisible();
   await waitForOnline(page, lines);
 }
+
+test.describe('who opens the claim screen', () => {
+  for (const [who, record, target] of [
+    ['a player at 9,999,990', { marcador: 9_999_990 }, '/home'],
+    ['a player at 1', { marcador: 1 }, '/home'],
+    ['a winner already', { marcador: 0, winner: true }, '/home'],
+    ['nobody signed in', null, '/login'],
+  ] as const) {
+    test(`${who} lands on ${target}, never told of a prize`, async ({ page }) => {
+      const account = await shared.createAccount(uniqueEmail('colado'));
+      await page.goto('/profile');
+      if (record) {
+        await shared.setRecord(account, record);
+        await signInPage(page, account);
+      } else {
+        await storeSet(page, { sesion: false });
+      }
+      // Whatever the claim screen draws on its way is kept, to be sure it never congratulated.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __congratulated: boolean };
+        w.__congratulated = false;
+        new MutationObserver(() => (w.__congratulated ||= !!document.querySelector('app-winners h1'))).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto('/winners');
+      await expect(page).toHaveURL(new RegExp(`${target}$`));
+      await expect(page.locator(target === '/home' ? 'app-home' : 'app-login')).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as { __congratulated: boolean }).__congratulated)).toBe(false);
+      expect(shared.records(account.email)).toEqual([expect.objectContaining(record ?? { marcador: 10_000_000, winner: false })]);
+    });
+  }
+
+  test('a player who finished and signed in with capitals claims with the address in any capitals', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('mayusculas'));
+    await shared.setRecord(account, { marcador: 0 });
+    const typed = account.email.replace(/^./, (c) => c.toUpperCase()).replace('@example', '@EXAMPLE');
+    await signInThroughUi(page, typed);
+    await page.goto('/winners');
+    // The field holds the account's address as the server keeps it, not the capitals typed at sign-in.
+    await expect(emailField(page)).toHaveValue(account.email);
+    await emailField(page).fill(typed);
+    await send(page).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => shared.records(account.email)[0]?.winner).toBe(true);
+  });
+});
 
 test.describe('claim screen', () => {
   test('shows its congratulation, the two labelled fields and "enviar"', async ({ page }) => {
@@ -46,23 +92,6 @@ test.describe('claim screen', () => {
     await expect(emailField(page)).toHaveValue(account.email);
     await expect(idField(page)).toHaveValue('');
     await expect(send(page)).toBeEnabled();
-  });
-
-  test('with no stored address the field starts empty, and a typed address is never sent', async ({ page }) => {
-    const account = await shared.createAccount(uniqueEmail('claim'));
-    const requests = recordRequests(page);
-    await openClaim(page, null);
-    const lines = captureConsole(page);
-    await expect(emailField(page)).toHaveValue('');
-    await send(page).click();
-    await expectAlert(page, 'Escriba su email');
-    await emailField(page).fill(account.email);
-    await send(page).click();
-    await expectAlert(page, NOT_SIGNED_IN);
-    await expect(page).toHaveURL(/\/winners$/);
-    expect(lines).toEqual(expect.arrayContaining(['null', account.email]));
-    expect(requests).toEqual([]);
-    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 10_000_000, winner: false, id: 'PYR-0001' }]);
   });
 
   test('a cleared field asks for the address', async ({ page }) => {
@@ -88,7 +117,7 @@ test.describe('claim screen', () => {
     // Give a stray write time to show up before checking none was made.
     await page.waitForTimeout(500);
     expect(requests).toEqual([]);
-    expect(shared.records(mine.email)).toEqual([{ email: mine.email, marcador: 10_000_000, winner: false, id: 'PYR-MINE' }]);
+    expect(shared.records(mine.email)).toEqual([{ email: mine.email, marcador: 0, winner: false, id: 'PYR-MINE' }]);
     expect(shared.records(theirs.email)).toEqual([{ email: theirs.email, marcador: 10_000_000, winner: false, id: 'PYR-THEIRS' }]);
   });
 
@@ -106,9 +135,8 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)[0].winner).toBe(false);
   });
 
-  test('connected, with the prefilled address: home opens once the write, which sets winner alone, is done', async ({ page }) => {
+  test('connected, with the prefilled address: home opens once the write, which sets winner and the typed ID, is done', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-4242');
-    await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
     const lines = captureConsole(page);
     await idField(page).fill('ESCRITO-EN-PANTALLA');
@@ -130,14 +158,35 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)[0].winner).toBe(false);
     releaseWrite();
     await expect(page).toHaveURL(/\/home$/);
-    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-4242' }]);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'ESCRITO-EN-PANTALLA' }]);
+    // The maker's payout list names the ID the prize goes to.
+    expect(shared.payoutCsv().split('\r\n').filter((row) => row.startsWith(`${account.email},`))).toEqual([
+      expect.stringMatching(new RegExp(`^[^,]+,ESCRITO-EN-PANTALLA,`)),
+    ]);
     expect(lines[0]).toBe(account.email);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('no ID typed and none given at registration: the screen asks for it and writes nothing until one is typed', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('claim'), '');
+    await shared.setRecord(account, { marcador: 0 });
+    await openClaim(page, account);
+    const requests = recordRequests(page);
+    await send(page).click();
+    await expectAlert(page, 'Escriba su ID Pyrelix: sin él no podemos enviarle los diamantes.');
+    await expect(page).toHaveURL(/\/winners$/);
+    // Only the read of the record went out: no write.
+    expect(requests.filter((r) => !r.startsWith('GET '))).toEqual([]);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: false, id: '' }]);
+
+    await idField(page).fill('PYR-TARDE');
+    await send(page).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-TARDE' }]);
+  });
+
   test('Enter in the e-mail field sends the claim as "enviar" does', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-77');
-    await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
     await expect(emailField(page)).toHaveValue(account.email);
     await emailField(page).press('Enter');

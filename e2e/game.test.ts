@@ -60,12 +60,12 @@ test('a whole game: register, sign in, tap to 0, claim offline then online, seen
   // The tap that reached 0 had saved it before the claim opened.
   expect(shared.records(email)).toEqual([{ email, marcador: 0, winner: false, id: 'PYR-JUEGO' }]);
 
-  // Back online: the claim goes through and home opens.
+  // Back online: the claim goes through with the ID typed on the claim screen, and home opens.
   await device.online(context);
   await expect.poll(() => lines).toContain('si hay conexion');
   await send(page).click();
   await expect(page).toHaveURL(/\/home$/);
-  expect(shared.records(email)).toEqual([{ email, marcador: 0, winner: true, id: 'PYR-JUEGO' }]);
+  expect(shared.records(email)).toEqual([{ email, marcador: 0, winner: true, id: 'OTRO-ID' }]);
 
   // The watcher's list gained the row without anyone touching it.
   await expect(ourRow).toHaveCount(1);

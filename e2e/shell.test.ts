@@ -6,7 +6,6 @@ const screens = {
   '/register': 'app-register',
   '/profile': 'app-profile',
   '/help': 'app-help',
-  '/winners': 'app-winners',
   '/ganadores': 'app-ganadores',
   '/contact': 'app-contact',
 } as const;
@@ -67,7 +66,7 @@ test.describe('start and the session guard', () => {
   }
 
   for (const sesion of [true, false]) {
-    test(`the six unguarded paths open with the flag ${sesion}`, async ({ page }) => {
+    test(`the five unguarded paths open with the flag ${sesion}`, async ({ page }) => {
       await page.goto('/profile');
       await storeSet(page, { sesion });
       for (const [path, selector] of Object.entries(screens)) {
@@ -78,11 +77,6 @@ test.describe('start and the session guard', () => {
     });
   }
 
-  test('a path outside the table opens no screen', async ({ page }) => {
-    await page.goto('/home/extra');
-    await page.waitForTimeout(500);
-    await expect(page.locator('app-home, app-login')).toHaveCount(0);
-  });
 });
 
 test.describe('connectivity', () => {

@@ -33,8 +33,10 @@ function tooSmall(found: { name: string; width: number; height: number }[]) {
   return found.filter((t) => t.width < MIN_TARGET || t.height < MIN_TARGET);
 }
 
-async function signedIn(page: Page) {
+async function signedIn(page: Page, finished = false) {
   const account = await shared.createAccount(uniqueEmail('touch'));
+  // The claim screen opens only for a finished game.
+  if (finished) await shared.setRecord(account, { marcador: 0 });
   await page.goto('/profile');
   await signInPage(page, account);
   return account;
@@ -60,7 +62,7 @@ for (const [width, height] of [
 
     for (const [path, signIn, selector, main] of screens) {
       test(`${path}: every control is at least 48×48${height <= 568 ? ', and the main buttons show without scrolling' : ''}`, async ({ page }) => {
-        if (signIn) await signedIn(page);
+        if (signIn) await signedIn(page, path === '/winners');
         await page.goto(path);
         const screen = page.locator(selector);
         await expect(screen.locator('ion-content')).toBeVisible();

@@ -15,9 +15,6 @@ const font = resolve(root, 'src/assets/fonts/Vibur-Regular.ttf');
 
 // Same colour as the web manifest's background and capacitor.config.json's splash.
 const SPLASH_BLUE = '#0b2a6f';
-const BADGE = `<linearGradient id="ground" x1="0" y1="0" x2="0" y2="1">
-  <stop offset="0" stop-color="#2a8cf0"/><stop offset="0.55" stop-color="#1450b8"/><stop offset="1" stop-color="#0a2a72"/>
-</linearGradient>`;
 
 // webp: the widths written as name-<width>.webp beside the PNG (a single width drops the suffix).
 const jobs = [
@@ -29,19 +26,11 @@ const jobs = [
   { svg: 'icono.svg', out: 'src/assets/icon/icono.png', width: 300, palette: true, dither: 2, webp: [300, 600] },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-512.png', width: 512, palette: true, dither: 2 },
   { svg: 'icono.svg', out: 'src/assets/icon/icon-192.png', width: 192, palette: true, dither: 2 },
-  // Android masks a maskable icon to any shape inside its central 80 % circle: a full-bleed blue
-  // ground with the badge shrunk into that circle.
-  { source: fullBleed(600, 0.8), out: 'src/assets/icon/icon-maskable-512.png', width: 512 },
+  // Android masks a maskable icon to any shape inside its central 80 % circle: the badge's ground
+  // to every edge, with no frame of its own for the mask to cut into a second one.
+  { svg: 'icono-completo.svg', out: 'src/assets/icon/icon-maskable-512.png', width: 512 },
   ...nativeJobs(),
 ];
-
-/** The badge on a square ground with no transparent corners, scaled by `scale` about the centre. */
-function fullBleed(size, scale) {
-  const s = size * scale, o = (size - s) / 2;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-  <defs>${BADGE}</defs><rect width="${size}" height="${size}" fill="url(#ground)"/>
-  <image href="icono.svg" x="${o}" y="${o}" width="${s}" height="${s}"/></svg>`;
-}
 
 /** The badge clipped to a circle, for launchers that show round icons. */
 function roundBadge() {
@@ -86,7 +75,7 @@ function nativeJobs() {
   jobs.push({ source: splash(480, 320), out: `${res}/drawable/splash.png`, width: 480 });
   // iOS wants an opaque icon and rounds its corners itself.
   const assets = 'ios/App/App/Assets.xcassets';
-  jobs.push({ source: fullBleed(600, 1.05), out: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, noAlpha: true });
+  jobs.push({ svg: 'icono-completo.svg', out: `${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, width: 1024, noAlpha: true });
   // The launch screen fills the display with this square, so a phone shows only its middle third
   // across: the diamond is kept small enough to fit it.
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { storeSet } from './app';
-import { PASSWORD, type Account } from './backend';
+import { storeSet, uniqueEmail } from './app';
+import { PASSWORD, shared, type Account } from './backend';
 
 /** Fills the login screen and taps "iniciar sesión". The page must be on /login. */
 export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
@@ -49,4 +49,12 @@ export async function signInPage(page: Page, account: Account): Promise<void> {
     [account.token, account.uid, account.email] as const,
   );
   await storeSet(page, { sesion: true, email: account.email });
+}
+
+/** Signs the page in as a new account whose game is finished (record at 0, no prize yet): the one the claim screen opens for. */
+export async function signInFinished(page: Page): Promise<Account> {
+  const account = await shared.createAccount(uniqueEmail('meta'));
+  await shared.setRecord(account, { marcador: 0 });
+  await signInPage(page, account);
+  return account;
 }

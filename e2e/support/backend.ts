@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +133,14 @@ export class Backend {
         id: r.id_pyrelix,
       })),
     );
+  }
+
+  /** The maker's payout list (`npm run winners -- --csv`) of this server's database. */
+  payoutCsv(): string {
+    return execFileSync(process.execPath, [join(ROOT, 'server', 'src', 'cli', 'winners.ts'), '--csv'], {
+      env: { ...process.env, DATA_DIR: this.dataDir },
+      encoding: 'utf8',
+    });
   }
 
   /** Mails the server has sent to the address (stored lower-cased), oldest first. */

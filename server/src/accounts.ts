@@ -34,9 +34,10 @@ const RESET_LINK_MS = 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 60_000;
 // Shape check only; the address is otherwise kept as typed (lower-cased).
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// Control, format (zero-width among them) and lone surrogate characters: an
+// Control, format (zero-width among them), lone surrogate, default-ignorable (joiners, variation
+// selectors, Hangul fillers) and blank-rendering characters (separators, the blank Braille cell): an
 // address holding one can pass for another in the winners list.
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Z}\p{Default_Ignorable_Code_Point}\u115F\u1160\u2800\u3164\uFFA0]/u;
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token).digest();
@@ -176,6 +177,20 @@ export class Accounts {
 
   userForHash(tokenHash: Buffer): User | null {
     return this.lookup(tokenHash)?.user ?? null;
+  }
+
+  /**
+   * Whether the session behind a token hash is still within its limits, for a socket that speaks
+   * for it; an expired one ends here, and its sockets are told. Not a use of the session.
+   */
+  sessionLive(tokenHash: Buffer): boolean {
+    const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
+    if (!row) return false;
+    const now = Date.now();
+    const { idleMs, maxMs } = this.options.sessions;
+    if (now - (row.last_used_at ?? row.created_at) < idleMs && now - row.created_at < maxMs) return true;
+    this.revoke([tokenHash]);
+    return false;
   }
 
   private lookup(tokenHash: Buffer): CachedSession | null {

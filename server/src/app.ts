@@ -11,7 +11,9 @@ import {
   type SessionLimits,
   type User,
 } from './accounts.ts';
+import { answerThenDrain, DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connections.ts';
 import { openDatabase, Store, type Synchronous } from './db.ts';
+import { HostAllowList } from './hosts.ts';
 import type { LiveLimits } from './limits.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
 import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueOptions } from './passwords.ts';
@@ -19,12 +21,12 @@ import type { TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
 import { Records } from './records.ts';
-import { resetBadRequest } from './reset-page.ts';
+import { resetBadRequest, resetLinkInvalid } from './reset-page.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
 import { liveRoutes } from './routes/live.ts';
-import { notFound, resetPages, staticFiles } from './routes/pages.ts';
+import { notFound, resetHtml, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
 import {
   DEFAULT_LIVE_LIMITS,
@@ -58,8 +60,12 @@ export interface ServerOptions {
   maxTapsPerSecond?: number;
   recordCreatesPerMinute?: number;
   live?: Partial<LiveLimits>;
+  /** Caps on TCP connections and the time a request has to arrive. */
+  connections?: Partial<ConnectionLimits>;
   /** Page origins besides the server's own allowed to open the live socket. */
   allowedOrigins?: string[];
+  /** Host names besides the public and the listening one that requests may name in `Host`. */
+  allowedHosts?: string[];
   /** One line per event; never given a password, session token or hash. */
   log?: (line: string) => void;
 }
@@ -114,8 +120,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   records = new Records(store, (before, after) => hub.changed(before, after), options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND);
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
+  const hosts = new HostAllowList([baseUrl], options.allowedHosts ?? []);
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const requestTimeout = connections.requestTimeoutMs;
 
   const app: FastifyInstance = Fastify({
+    // A request whose headers or body never finish would hold its connection, and a descriptor, for good.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // How often Node looks for requests past their time: the default 30 s would let a short limit run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
     // Our own log lines only: the default request log would carry headers and bodies.
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -126,7 +143,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: (options.trustProxy ?? false) as boolean | string[],
     // Errors met before a route runs get the same `{ code, message }` body as every other.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (err, req, reply) => {
+      // A reset link the router cannot read (too long, a bad escape) is no usable link.
+      if (isHtmlRoute(req as FastifyRequest)) return void resetHtml(reply as FastifyReply, 400, resetLinkInvalid());
       (reply as FastifyReply).code(400).send({ code: 'invalid-argument', message: `${MESSAGES['invalid-argument']} ${err.message}` });
     },
     // A request the HTTP parser refuses (a CR in a header value, say) never reaches a route.
@@ -144,6 +163,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   let closing = false;
+  // Behind a trusted proxy every connection comes from the proxy: per-address caps are its to keep.
+  limitConnections(app.server, connections, !options.trustProxy);
 
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
@@ -151,6 +172,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   // Bodies are read as bytes: decoding them as text would turn bad UTF-8 into U+FFFD without a word.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    // The reset form takes its form alone.
+    if (isHtmlRoute(req)) return done(fail(415, 'unsupported-media-type'), undefined);
     const bytes = body as Buffer;
     if (bytes.length === 0) return done(null, undefined);
     if (!isUtf8(bytes)) return done(badText(), undefined);
@@ -203,16 +226,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       code = 'internal';
       log(`Error interno en ${req.method} ${req.routeOptions.url ?? '?'}: ${err.stack ?? err.message}`);
     }
-    if (isHtmlRoute(req)) {
-      return reply.code(status).type('text/html; charset=utf-8').send(status === 400 ? resetBadRequest() : MESSAGES[code]);
+    // The reset form's own refusals are pages; a client that posts something else reads the API's body.
+    if (isHtmlRoute(req) && status === 400) return resetHtml(reply, 400, resetBadRequest());
+    const body = { code, message: message ?? MESSAGES[code] };
+    if (status === 413 && !req.raw.complete) {
+      reply.hijack();
+      return answerThenDrain(req.raw, 413, { 'content-type': 'application/json; charset=utf-8', ...API_HEADERS }, JSON.stringify(body));
     }
-    reply.code(status).send({ code, message: message ?? MESSAGES[code] });
+    reply.code(status).send(body);
   });
 
   notFound(app, hasApp);
 
   app.addHook('onRequest', (req, reply, done) => {
     if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
+    // The live socket's upgrade too: a page of another name must not open it either.
+    if (!hosts.allows(req.headers.host)) return done(fail(403, 'permission-denied', 'Nombre de servidor no admitido.'));
     if (closing) return done(fail(503, 'unavailable'));
     const query = req.url.indexOf('?');
     if (query >= 0 && !decodable(req.url.slice(query + 1))) return done(badText());
@@ -267,5 +296,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   if (!baseUrl) baseUrl = url;
+  hosts.add(url);
   return { url, port, close: () => app.close() };
 }

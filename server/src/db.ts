@@ -1,6 +1,6 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export type Synchronous = 'NORMAL' | 'FULL';
 
@@ -33,6 +33,8 @@ export interface RecordRow {
   id_pyrelix: string;
   owner: string | null;
   written_at: number;
+  created_at: number | null;
+  claimed_at: number | null;
 }
 
 const SCHEMA = `
@@ -79,6 +81,16 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE INDEX IF NOT EXISTS records_by_email ON records(email);
 CREATE INDEX IF NOT EXISTS records_winners ON records(seq) WHERE winner = 1;
+-- One fixed-size row per record: how fast its counter came down between accepted writes.
+CREATE TABLE IF NOT EXISTS record_pace (
+  seq INTEGER PRIMARY KEY REFERENCES records(seq),
+  last_at INTEGER NOT NULL,
+  last_marcador INTEGER NOT NULL,
+  intervals INTEGER NOT NULL DEFAULT 0,
+  taps INTEGER NOT NULL DEFAULT 0,
+  ms INTEGER NOT NULL DEFAULT 0,
+  max_rate REAL NOT NULL DEFAULT 0
+);
 `;
 
 // Columns added after the first release, for databases made before them.
@@ -90,6 +102,9 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['records', 'owner', 'TEXT'],
   // Time of the record's last accepted write (ms), for the tapping-rate check; 0: none known.
   ['records', 'written_at', 'INTEGER NOT NULL DEFAULT 0'],
+  // Payout facts no client reads or writes (ms); null on records made before them.
+  ['records', 'created_at', 'INTEGER'],
+  ['records', 'claimed_at', 'INTEGER'],
 ];
 
 /** Records from before the `owner` column get it, folded in JavaScript as account addresses are. */
@@ -97,9 +112,28 @@ function fillOwners(db: DatabaseSync): void {
   const rows = db.prepare('SELECT seq, email FROM records WHERE owner IS NULL').all();
   if (rows.length === 0) return;
   const set = db.prepare('UPDATE records SET owner = ? WHERE seq = ?');
-  db.exec('BEGIN IMMEDIATE');
   for (const row of rows) set.run(String(row['email']).toLowerCase(), Number(row['seq']));
-  db.exec('COMMIT');
+}
+
+/**
+ * Brings the file up to this version in one write transaction, so that two processes opening it
+ * at once (the server and a maker's tool) never both add a column.
+ */
+function upgrade(db: DatabaseSync): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    db.exec(SCHEMA);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
+      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+    fillOwners(db);
+    db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
 }
 
 /** The data folder cannot be used; the message names the folder and the cause in one line. */
@@ -119,25 +153,41 @@ function cause(err: unknown): string {
   return (e.code && CAUSES[e.code]) || String(e.message ?? err).split('\n')[0]!;
 }
 
+/**
+ * The folder and any missing parents, one at a time. Node's recursive mkdir answers a refusal it
+ * does not expect (a read-only file system, say) with the ENOENT of its look afterwards; made one
+ * by one, the refusal is the real one.
+ */
+function makeFolder(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = dirname(dir);
+  if (parent !== dir) makeFolder(parent);
+  mkdirSync(dir);
+}
+
+/** The one SQLite file under the data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(resolve(dataDir), 'diamantes.sqlite');
+}
+
 export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL', busyTimeoutMs = 5000): DatabaseSync {
   const dir = resolve(dataDir);
   let db: DatabaseSync | null = null;
   try {
-    mkdirSync(dir, { recursive: true });
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      makeFolder(dir);
+    }
     accessSync(dir, constants.W_OK);
-    db = new DatabaseSync(join(dir, 'diamantes.sqlite'));
+    db = new DatabaseSync(databaseFile(dir));
     db.exec('PRAGMA journal_mode = WAL');
     // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
     db.exec(`PRAGMA synchronous = ${synchronous}`);
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
-      if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
-    fillOwners(db);
-    db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+    upgrade(db);
     return db;
   } catch (err) {
     if (db?.isOpen) db.close();
@@ -177,6 +227,9 @@ export class Store {
   readonly winnerRecords: StatementSync;
   readonly updateRecordFields: StatementSync;
   readonly recordOfOwner: StatementSync;
+  readonly claimRecord: StatementSync;
+  readonly startPace: StatementSync;
+  readonly notePace: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
@@ -229,14 +282,33 @@ export class Store {
     this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
 
     this.insertRecord = db.prepare(
-      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.recordOfOwner = db.prepare('SELECT seq FROM records WHERE owner = ? LIMIT 1');
     this.recordByDocId = db.prepare('SELECT * FROM records WHERE doc_id = ?');
     this.recordsByEmail = db.prepare('SELECT * FROM records WHERE email = ? ORDER BY seq');
     this.winnerRecords = db.prepare('SELECT * FROM records WHERE winner = 1 ORDER BY seq');
     this.updateRecordFields = db.prepare(
-      'UPDATE records SET marcador = ?, winner = ?, written_at = ? WHERE seq = ?',
+      'UPDATE records SET marcador = ?, winner = ?, id_pyrelix = ?, written_at = ? WHERE seq = ?',
+    );
+    this.claimRecord = db.prepare('UPDATE records SET claimed_at = ? WHERE seq = ? AND claimed_at IS NULL');
+    // (seq, at, marcador): a new starting point, counting no interval (creation, the admin path).
+    this.startPace = db.prepare(
+      `INSERT INTO record_pace (seq, last_at, last_marcador) VALUES (?, ?, ?)
+       ON CONFLICT(seq) DO UPDATE SET last_at = excluded.last_at, last_marcador = excluded.last_marcador`,
+    );
+    // (seq, at, marcador): a player's write that lowered the counter closes one interval. Records
+    // from before the table get their first point instead.
+    this.notePace = db.prepare(
+      `INSERT INTO record_pace (seq, last_at, last_marcador) VALUES (?, ?, ?)
+       ON CONFLICT(seq) DO UPDATE SET
+         intervals = intervals + 1,
+         taps = taps + (last_marcador - excluded.last_marcador),
+         ms = ms + max(0, excluded.last_at - last_at),
+         max_rate = max(max_rate, (last_marcador - excluded.last_marcador) * 1000.0 / max(1, excluded.last_at - last_at)),
+         last_at = excluded.last_at,
+         last_marcador = excluded.last_marcador`,
     );
   }
 

@@ -58,8 +58,15 @@ export class IdleCollector {
   }
 
   start(): void {
-    // Never what keeps the process alive.
-    this.timer ??= setInterval(() => this.check(), this.options.checkEveryMs).unref();
+    // Never what keeps the process alive, nor what ends it: a look that fails (no descriptor left to
+    // read the resident set with, say) is skipped.
+    this.timer ??= setInterval(() => {
+      try {
+        this.check();
+      } catch {
+        this.quiet = 0;
+      }
+    }, this.options.checkEveryMs).unref();
   }
 
   stop(): void {

@@ -14,6 +14,17 @@ export interface LiveLimits {
   /** Snapshot bytes a second one connection may ask for, sustained, and at once on top of that. */
   snapshotBytesPerSecond: number;
   snapshotBytesBurst: number;
+  /** Snapshot bytes a second the sockets of one address may ask for in all, first snapshots included, and at once. */
+  addressSnapshotBytesPerSecond: number;
+  addressSnapshotBytesBurst: number;
+  /** Upgrades a second one address may make, sustained, and at once: a reconnect is no fresh budget. */
+  upgradesPerSecond: number;
+  upgradeBurst: number;
+  /** Bytes the server may hold unsent for all sockets together; a snapshot past it is refused. */
+  maxQueuedBytes: number;
+  /** How long a socket has to answer a ping (sent after each snapshot, and every `heartbeatMs`) before it is cut. */
+  sendDeadlineMs: number;
+  heartbeatMs: number;
 }
 
 /** A token bucket: `rate` tokens a second, at most `burst` saved up; a full one pays for anything. */
@@ -28,6 +39,11 @@ export class Bucket {
     this.burst = burst;
     this.tokens = burst;
     this.last = now;
+  }
+
+  /** Whether it has refilled whole: one that has is as good as a new one, and need not be kept. */
+  full(now = performance.now()): boolean {
+    return this.tokens + ((now - this.last) * this.rate) / 1000 >= this.burst;
   }
 
   take(cost = 1, now = performance.now()): boolean {
@@ -71,5 +87,26 @@ export class OpenCounter {
     this.total--;
     if (n <= 1) this.perKey.delete(key);
     else this.perKey.set(key, n - 1);
+  }
+}
+
+/** A bucket per key (a client address), made on first use; full ones are let go once there are many. */
+export class KeyedBuckets {
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly rate: number;
+  private readonly burst: number;
+
+  constructor(rate: number, burst: number) {
+    this.rate = rate;
+    this.burst = burst;
+  }
+
+  take(key: string, cost = 1): boolean {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= 10_000) for (const [k, b] of this.buckets) if (b.full()) this.buckets.delete(k);
+      this.buckets.set(key, (bucket = new Bucket(this.rate, this.burst)));
+    }
+    return bucket.take(cost);
   }
 }

@@ -3,7 +3,7 @@ import { Sender, type WebSocket } from 'ws';
 import type { Accounts, User } from './accounts.ts';
 import { hashToken } from './accounts.ts';
 import { ApiError, MESSAGES, fail } from './errors.ts';
-import { Bucket, OpenCounter, type LiveLimits } from './limits.ts';
+import { Bucket, KeyedBuckets, OpenCounter, type LiveLimits } from './limits.ts';
 import type { Doc, Query, Records } from './records.ts';
 import { COLLECTION, checkRead, owns } from './records.ts';
 
@@ -28,6 +28,9 @@ interface Connection {
   watches: Map<number, Watch>;
   frames: Bucket;
   snapshotBytes: Bucket;
+  /** When the unanswered ping went out; null when none is waiting. */
+  pingAt: number | null;
+  lastPingAt: number;
 }
 
 /**
@@ -119,6 +122,11 @@ export class LiveHub {
   private readonly connections = new Set<Connection>();
   private readonly open: OpenCounter;
   private readonly queue: Delivery[] = [];
+  /** Queued deliveries not yet begun, by key and document: a newer change of the document takes their place. */
+  private readonly waiting = new Map<string, Delivery>();
+  private readonly upgrades: KeyedBuckets;
+  private readonly addressSnapshotBytes: KeyedBuckets;
+  private readonly heartbeat: NodeJS.Timeout;
   private draining = false;
   private commits = 0;
   /** The winners list as JSON, built once per change of it and shared by every watch. */
@@ -130,11 +138,15 @@ export class LiveHub {
     this.records = records;
     this.limits = limits;
     this.open = new OpenCounter(limits.maxConnectionsPerAddress, limits.maxConnections);
+    this.upgrades = new KeyedBuckets(limits.upgradesPerSecond, limits.upgradeBurst);
+    this.addressSnapshotBytes = new KeyedBuckets(limits.addressSnapshotBytesPerSecond, limits.addressSnapshotBytesBurst);
+    const every = Math.max(10, Math.min(1000, limits.sendDeadlineMs / 4, limits.heartbeatMs / 4));
+    this.heartbeat = setInterval(() => this.beat(), every).unref();
   }
 
-  /** Whether another socket from this address fits under the caps; asked before the upgrade. */
+  /** Whether another socket from this address fits under the caps and its upgrade budget; asked before the upgrade. */
   admits(address: string): boolean {
-    return this.open.admits(address);
+    return this.open.admits(address) && this.upgrades.take(address);
   }
 
   attach(socket: WebSocket, address: string): void {
@@ -152,8 +164,13 @@ export class LiveHub {
       watches: new Map(),
       frames: new Bucket(this.limits.framesPerSecond, this.limits.frameBurst),
       snapshotBytes: new Bucket(this.limits.snapshotBytesPerSecond, this.limits.snapshotBytesBurst),
+      pingAt: null,
+      lastPingAt: performance.now(),
     };
     this.connections.add(conn);
+    socket.on('pong', () => {
+      conn.pingAt = null;
+    });
     socket.on('message', (data, isBinary) => {
       if (socket.readyState !== socket.OPEN) return;
       if (!conn.frames.take()) return this.cutOff(conn, 'too many messages');
@@ -204,6 +221,35 @@ export class LiveHub {
     if (this.ready(conn)) raw.write(frame.wire);
   }
 
+  /**
+   * A pong says the client has read everything sent before its ping, from the kernel's buffers
+   * too, which no count of the process's own can see. A socket that does not answer in time is cut.
+   */
+  private ping(conn: Connection, now = performance.now()): void {
+    if (conn.pingAt !== null || conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.pingAt = now;
+    conn.lastPingAt = now;
+    conn.socket.ping();
+  }
+
+  private beat(): void {
+    const now = performance.now();
+    for (const conn of this.connections) {
+      if (conn.pingAt !== null) {
+        if (now - conn.pingAt > this.limits.sendDeadlineMs) conn.socket.terminate();
+      } else if (now - conn.lastPingAt >= this.limits.heartbeatMs) {
+        this.ping(conn, now);
+      }
+    }
+  }
+
+  /** Bytes the process holds unsent for every socket. */
+  private queuedBytes(): number {
+    let n = 0;
+    for (const conn of this.connections) n += conn.socket.bufferedAmount;
+    return n;
+  }
+
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
     for (const watch of conn.watches.values()) this.unindex(watch);
@@ -248,6 +294,15 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Whether the connection still speaks for its account: a session can expire while its socket
+   * stays open, and then the socket becomes anonymous (told through `revoke`).
+   */
+  private checkSession(conn: Connection): boolean {
+    if (conn.tokenHash === null) return false;
+    return this.accounts().sessionLive(Buffer.from(conn.tokenHash, 'hex'));
+  }
+
   /** Revoked sessions: connections that spoke for them become anonymous. */
   revoke(tokenHashes: Buffer[]): void {
     const revoked = new Set(tokenHashes.map((h) => h.toString('hex')));
@@ -259,6 +314,7 @@ export class LiveHub {
   private watch(conn: Connection, sub: number, collection: string, field: string, value: unknown): void {
     const old = conn.watches.get(sub);
     if (old) this.remove(old);
+    this.checkSession(conn);
     let query: Query;
     if (collection !== COLLECTION) {
       return this.send(conn, errorFrame('invalid-argument', `${MESSAGES['invalid-argument']} Colección desconocida.`, sub));
@@ -288,9 +344,18 @@ export class LiveHub {
     set.add(watch);
     // Synchronous read and registration: every change after the snapshot reaches the watch.
     const frame = query.field === 'winner' ? this.winnersSnapshot(sub) : this.snapshot(sub, this.records().list(query));
-    // Each re-watch costs a whole list on the wire, to the kernel's buffers whether or not the client reads.
-    if (!conn.snapshotBytes.take(frame.length)) return this.cutOff(conn, 'too many snapshots');
+    // Each re-watch costs a whole list on the wire, to the kernel's buffers whether or not the client
+    // reads; a fresh socket's first one too, to its address, so reconnecting buys no new budget.
+    if (!conn.snapshotBytes.take(frame.length) || !this.addressSnapshotBytes.take(conn.address, frame.length)) {
+      return this.cutOff(conn, 'too many snapshots');
+    }
+    if (this.queuedBytes() + frame.length > this.limits.maxQueuedBytes) {
+      this.remove(watch);
+      return this.send(conn, errorFrame('resource-exhausted', MESSAGES['resource-exhausted'], sub));
+    }
     this.send(conn, frame);
+    // The snapshot's send deadline.
+    this.ping(conn);
   }
 
   private snapshot(sub: number, docs: Doc[]): string {
@@ -336,7 +401,19 @@ export class LiveHub {
   private enqueue(key: string, commit: number, doc: Doc, removed: boolean): void {
     // No watch of the key now: any opened later has the change in its snapshot.
     if (!this.index.has(key)) return;
-    this.queue.push({ key, commit, doc, removed, watches: null, tail: null, frames: new Map() });
+    // A change of a document whose last one has not begun to go out replaces it: a client that
+    // sees only the newer state has the same list, and a busy pass does not fall further behind.
+    const id = `${key}\n${doc.id}`;
+    const waiting = this.waiting.get(id);
+    if (waiting) {
+      waiting.commit = commit;
+      waiting.doc = doc;
+      waiting.removed = removed;
+      return;
+    }
+    const delivery: Delivery = { key, commit, doc, removed, watches: null, tail: null, frames: new Map() };
+    this.waiting.set(id, delivery);
+    this.queue.push(delivery);
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => this.drain());
@@ -348,13 +425,18 @@ export class LiveHub {
     let sent = 0;
     while (this.queue.length > 0) {
       const delivery = this.queue[0]!;
-      delivery.watches ??= (this.index.get(delivery.key) ?? new Set<Watch>()).values();
+      if (delivery.watches === null) {
+        this.waiting.delete(`${delivery.key}\n${delivery.doc.id}`);
+        delivery.watches = (this.index.get(delivery.key) ?? new Set<Watch>()).values();
+      }
       const tail = (delivery.tail ??= delivery.removed
         ? `,"upsert":[],"remove":[${JSON.stringify(delivery.doc.id)}]}`
         : `,"upsert":[${JSON.stringify(delivery.doc)}],"remove":[]}`);
       for (let next = delivery.watches.next(); !next.done; next = delivery.watches.next()) {
         const watch = next.value;
         if (watch.since >= delivery.commit) continue;
+        // An owner's change goes only to a socket whose session is still open.
+        if (watch.query.field === 'email' && !this.checkSession(watch.conn)) continue;
         let frame = delivery.frames.get(watch.sub);
         if (!frame) delivery.frames.set(watch.sub, (frame = wholeFrame(`{"type":"change","sub":${watch.sub}${tail}`)));
         this.sendWhole(watch.conn, frame);
@@ -369,6 +451,7 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    clearInterval(this.heartbeat);
     for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
   }
 }

@@ -1,5 +1,6 @@
 import { DataDirError } from './db.ts';
 import { IdleCollector } from './idle-gc.ts';
+import { listenFailure } from './listen-failure.ts';
 import { threadPoolSize } from './passwords.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -20,8 +21,9 @@ let server;
 try {
   server = await startServer(settings);
 } catch (err) {
-  if (!(err instanceof DataDirError)) throw err;
-  console.error(err.message);
+  const line = err instanceof DataDirError ? err.message : listenFailure(err, settings.port);
+  if (line === null) throw err;
+  console.error(line);
   process.exit(1);
 }
 console.log(`Diamantes: ${server.url}`);

@@ -32,6 +32,21 @@ interface Current {
   writtenAt: number;
 }
 
+/** A change waiting for the batch's commit. `at`: when it was accepted; `byPlayer`: not the admin path. */
+interface Pending {
+  before: Doc;
+  after: Current;
+  at: number;
+  byPlayer: boolean;
+}
+
+/** What an update may name. */
+export interface Fields {
+  marcador?: number;
+  winner?: boolean;
+  id?: string;
+}
+
 export function toDoc(row: RecordRow): Doc {
   return {
     id: row.doc_id,
@@ -52,11 +67,24 @@ export function checkRead(user: User | null, query: Query): void {
   if (!owns(user, query.value)) throw fail(403, 'permission-denied');
 }
 
+function merged(stored: UserRecord, fields: Fields): UserRecord {
+  return {
+    email: stored.email,
+    marcador: fields.marcador ?? stored.marcador,
+    winner: fields.winner ?? stored.winner,
+    id: fields.id ?? stored.id,
+  };
+}
+
 function newDocId(): string {
   return randomBytes(15).toString('base64url');
 }
 
 export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
+
+// The longest stretch of time one write's tapping allowance counts: about 1.7 million taps at 20 a
+// second, so a game still takes days of writes however long a player waits or a clock jumps.
+const ALLOWANCE_CEILING_MS = 24 * 3600_000;
 
 // Committed states kept for the update path: enough for every player of a busy hour, a few MiB.
 const STORED_CACHE_SIZE = 10_000;
@@ -65,7 +93,7 @@ export class Records {
   private readonly store: Store;
   private readonly onChange: ChangeListener;
   private readonly maxTapsPerSecond: number;
-  private readonly pending = new Map<number, { before: Doc; after: Current }>();
+  private readonly pending = new Map<number, Pending>();
   /**
    * Committed state by document id, oldest use first. This process is the only writer of records,
    * so an entry stays true until its own next commit, which replaces it.
@@ -87,7 +115,9 @@ export class Records {
     }
     if (this.store.recordOfOwner.get(user.email)) throw fail(409, 'already-exists');
     const docId = newDocId();
-    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, Date.now());
+    const now = Date.now();
+    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, now, now);
+    this.store.startPace.run(lastInsertRowid, now, data.marcador);
     this.onChange(null, { id: docId, seq: Number(lastInsertRowid), data: { ...data } });
     return { id: docId };
   }
@@ -109,25 +139,24 @@ export class Records {
    * Updates that arrive in one turn of the event loop share one transaction (group commit):
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
-  update(user: User | null, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+  update(user: User | null, docId: string, fields: Fields): Promise<void> {
     if (!user) throw fail(401, 'unauthenticated');
     const current = this.current(docId);
     if (!current) throw fail(404, 'not-found');
     if (!owns(user, current.doc.data.email)) throw fail(403, 'permission-denied');
     const now = Date.now();
-    const marcador = fields.marcador ?? current.doc.data.marcador;
-    const winner = fields.winner ?? current.doc.data.winner;
-    if (!this.playable(current, marcador, winner, now)) throw fail(403, 'permission-denied');
-    return this.write(current, marcador, winner, now);
+    const next = merged(current.doc.data, fields);
+    if (!this.playable(current, next.marcador, next.winner, now)) throw fail(403, 'permission-denied');
+    // The Pyrelix ID changes only with the claim, so the prize goes to the ID the player confirmed.
+    if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) throw fail(403, 'permission-denied');
+    return this.write(current, next, now, now, true);
   }
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
-  set(docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+  set(docId: string, fields: Fields): Promise<void> {
     const current = this.current(docId);
     if (!current) throw fail(404, 'not-found');
-    const marcador = fields.marcador ?? current.doc.data.marcador;
-    const winner = fields.winner ?? current.doc.data.winner;
-    return this.write(current, marcador, winner, current.writtenAt);
+    return this.write(current, merged(current.doc.data, fields), current.writtenAt, Date.now(), false);
   }
 
   /**
@@ -136,12 +165,18 @@ export class Records {
    */
   private playable(current: Current, marcador: number, winner: boolean, now: number): boolean {
     const stored = current.doc.data;
+    // The game counts down to 0 and stops there.
+    if (marcador < 0 && marcador < stored.marcador) return false;
     if (marcador > stored.marcador) return false;
     if (stored.winner && !winner) return false;
     if (winner && !stored.winner && stored.marcador !== 0) return false;
     const taps = stored.marcador - marcador;
+    // A clock set back behind the last write: time counts from now on, rather than refusing every tap
+    // until the clock catches up.
+    if (now < current.writtenAt) current.writtenAt = now;
+    const elapsed = Math.min(ALLOWANCE_CEILING_MS, now - current.writtenAt);
     // Whole milliseconds on both sides: one more covers the clock's step.
-    return taps === 0 || taps <= (this.maxTapsPerSecond * (Math.max(0, now - current.writtenAt) + 1)) / 1000;
+    return taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
   }
 
   /** A record already changed in the open batch starts from its pending state. */
@@ -162,11 +197,14 @@ export class Records {
     if (this.stored.size > STORED_CACHE_SIZE) this.stored.delete(this.stored.keys().next().value!);
   }
 
-  private write(current: Current, marcador: number, winner: boolean, now: number): Promise<void> {
+  private write(current: Current, data: UserRecord, writtenAt: number, at: number, byPlayer: boolean): Promise<void> {
     const before = current.doc;
-    if (marcador === before.data.marcador && winner === before.data.winner) return this.settled();
-    const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner } }, writtenAt: now };
-    this.pending.set(before.seq, { before: this.pending.get(before.seq)?.before ?? before, after });
+    const { marcador, winner, id } = data;
+    if (marcador === before.data.marcador && winner === before.data.winner && id === before.data.id) return this.settled();
+    const after: Current = { doc: { ...before, data: { ...before.data, marcador, winner, id } }, writtenAt };
+    const earlier = this.pending.get(before.seq);
+    // One admin write in the batch makes its end a new starting point of the pace.
+    this.pending.set(before.seq, { before: earlier?.before ?? before, after, at, byPlayer: byPlayer && (earlier?.byPlayer ?? true) });
     if (!this.batch) {
       this.batch = Promise.withResolvers<void>();
       setImmediate(() => this.flush());
@@ -186,9 +224,14 @@ export class Records {
     this.pending.clear();
     try {
       this.store.transaction(() => {
-        for (const { after } of changes) {
+        for (const { before, after, at, byPlayer } of changes) {
           const { data, seq } = after.doc;
-          this.store.updateRecordFields.run(data.marcador, data.winner ? 1 : 0, after.writtenAt, seq);
+          this.store.updateRecordFields.run(data.marcador, data.winner ? 1 : 0, data.id, after.writtenAt, seq);
+          if (data.winner && !before.data.winner) this.store.claimRecord.run(at, seq);
+          if (data.marcador !== before.data.marcador) {
+            const pace = byPlayer && data.marcador < before.data.marcador ? this.store.notePace : this.store.startPace;
+            pace.run(seq, at, data.marcador);
+          }
         }
       });
     } catch (err) {

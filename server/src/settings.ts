@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits, type SessionLimits } from './accounts.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
 import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
@@ -35,8 +36,11 @@ export interface Settings {
   /** Records one client address may create a minute. */
   recordCreatesPerMinute: number;
   live: LiveLimits;
+  connections: ConnectionLimits;
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
+  /** Host names besides `publicUrl`'s and the listening address that requests may name. */
+  allowedHosts: string[];
 }
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
@@ -55,6 +59,16 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   // lists). A larger burst let 300 re-watching sockets that never read slow every request.
   snapshotBytesPerSecond: 64 * 1024,
   snapshotBytesBurst: 256 * 1024,
+  // A household's phones reloading at once each take their two lists; a reconnecting crowd does not.
+  addressSnapshotBytesPerSecond: 256 * 1024,
+  addressSnapshotBytesBurst: 4 * 1024 * 1024,
+  upgradesPerSecond: 2,
+  upgradeBurst: 32,
+  maxQueuedBytes: 64 * 1024 * 1024,
+  // A phone on a poor link reads a winners list in well under this; a client that never reads
+  // would otherwise keep it, in the kernel's buffers, for as long as it likes.
+  sendDeadlineMs: 10_000,
+  heartbeatMs: 30_000,
 };
 
 export class SettingsError extends Error {}
@@ -108,8 +122,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxBufferedBytes: whole(env, 'WS_MAX_BUFFERED_BYTES', DEFAULT_LIVE_LIMITS.maxBufferedBytes),
       snapshotBytesPerSecond: whole(env, 'WS_SNAPSHOT_BYTES_PER_SECOND', DEFAULT_LIVE_LIMITS.snapshotBytesPerSecond),
       snapshotBytesBurst: whole(env, 'WS_SNAPSHOT_BYTES_BURST', DEFAULT_LIVE_LIMITS.snapshotBytesBurst),
+      addressSnapshotBytesPerSecond: whole(env, 'WS_ADDRESS_SNAPSHOT_BYTES_PER_SECOND', DEFAULT_LIVE_LIMITS.addressSnapshotBytesPerSecond),
+      addressSnapshotBytesBurst: whole(env, 'WS_ADDRESS_SNAPSHOT_BYTES_BURST', DEFAULT_LIVE_LIMITS.addressSnapshotBytesBurst),
+      upgradesPerSecond: whole(env, 'WS_UPGRADES_PER_SECOND', DEFAULT_LIVE_LIMITS.upgradesPerSecond),
+      upgradeBurst: whole(env, 'WS_UPGRADE_BURST', DEFAULT_LIVE_LIMITS.upgradeBurst),
+      maxQueuedBytes: whole(env, 'WS_MAX_QUEUED_BYTES', DEFAULT_LIVE_LIMITS.maxQueuedBytes),
+      sendDeadlineMs: whole(env, 'WS_SEND_DEADLINE_MS', DEFAULT_LIVE_LIMITS.sendDeadlineMs),
+      heartbeatMs: whole(env, 'WS_HEARTBEAT_MS', DEFAULT_LIVE_LIMITS.heartbeatMs),
+    },
+    connections: {
+      maxConnections: whole(env, 'HTTP_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+      maxConnectionsPerAddress: whole(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress),
+      requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs),
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    allowedHosts: (env['ALLOWED_HOSTS'] ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
     passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
     hashQueue: {
       concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),

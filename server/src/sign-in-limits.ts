@@ -94,9 +94,13 @@ export class SignInLimiter {
     const addr = `@${address}`;
     if (this.pairFailures.count(pair) + this.held(pair) >= this.limits.perAccountAddress) return null;
     if (this.addressFailures.count(address) + this.held(addr) >= this.limits.perAddress) return null;
+    const acct = `#${account}`;
+    // Guesses still being checked count as failures: a parallel burst pays the delay itself, rather
+    // than being checked at full speed and leaving the delay to whoever comes after it.
+    const failures = this.accountFailures.count(account) + this.held(acct);
     this.hold(pair, 1);
     this.hold(addr, 1);
-    const failures = this.accountFailures.count(account);
+    this.hold(acct, 1);
     const { slowAfter, slowStepMs, slowMaxMs } = this.limits;
     const delayMs = failures < slowAfter ? 0 : Math.min(slowMaxMs, slowStepMs * 2 ** Math.min(30, failures - slowAfter));
     let wrong = false;
@@ -111,6 +115,7 @@ export class SignInLimiter {
         ended = true;
         this.hold(pair, -1);
         this.hold(addr, -1);
+        this.hold(acct, -1);
         if (wrong) {
           this.pairFailures.add(pair);
           this.addressFailures.add(address);

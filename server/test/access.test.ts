@@ -140,9 +140,10 @@ const ROWS: Row[] = [
     expect: { anonymous: 400, owner: 400, other: 400 },
   },
   {
-    name: "update the owner's id",
+    // The ID changes only in the claim.
+    name: "update the owner's id outside the claim",
     request: () => ({ method: 'PATCH', path: `/api/users-data/${ownerDoc}`, json: { id: 'nuevo' } }),
-    expect: { anonymous: 400, owner: 400, other: 400 },
+    expect: { anonymous: 401, owner: 403, other: 403 },
   },
   {
     name: "update another account's record",

@@ -45,6 +45,13 @@ test('sign-up refusals', async (t) => {
     { email: 'bell\u0007@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
     { email: 'ana\u202e@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
     { email: 'ana\u2060@example.com', password: 'secreto1', status: 400, code: 'invalid-email' },
+    // Characters that draw nothing, or a blank: a joiner, a variation selector, Hangul fillers, the blank Braille cell.
+    ...['\u034f', '\ufe0f', '\u3164', '\u1160', '\u115f', '\uffa0', '\u2800', '\u180e', '\u{e0061}', '\u3000'].map((c) => ({
+      email: `ali${c}ce@example.com`,
+      password: 'secreto1',
+      status: 400,
+      code: 'invalid-email',
+    })),
     { email: 'mitad\ud800@example.com', password: 'secreto1', status: 400, code: 'invalid-argument' },
     { email: 'corta@example.com', password: '12345', status: 400, code: 'weak-password' },
   ];

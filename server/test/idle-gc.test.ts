@@ -71,3 +71,29 @@ describe('idle collector', () => {
     test(c.name, () => assert.deepEqual(run(c.start, c.checks, c.afterCollect), c.want));
   }
 });
+
+test('a look that throws (no descriptor left to read the resident set) is skipped, and the collector goes on', async () => {
+  let looks = 0;
+  const collections: number[] = [];
+  const collector = new IdleCollector(
+    () => collections.push(looks),
+    { ...options, checkEveryMs: 5, quietChecks: 1 },
+    {
+      // The first look sets the floor; the next five fail as reading /proc does with every descriptor taken.
+      rss: () => {
+        looks++;
+        if (looks === 1) return 0;
+        if (looks <= 6) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+        return 100 * MiB;
+      },
+      utilization: () => 0,
+    },
+  );
+  const seen = Promise.withResolvers<void>();
+  const wait = setInterval(() => collections.length > 0 && seen.resolve(), 5);
+  collector.start();
+  await seen.promise;
+  clearInterval(wait);
+  collector.stop();
+  assert.ok(collections[0]! > 6, 'a collection after the failed looks');
+});

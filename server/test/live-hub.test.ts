@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { WebSocket } from 'ws';
 import type { Accounts } from '../src/accounts.ts';
+import type { LiveLimits } from '../src/limits.ts';
 import { LiveHub } from '../src/live.ts';
 import type { Doc, Query, Records } from '../src/records.ts';
 import { DEFAULT_LIVE_LIMITS } from '../src/settings.ts';
@@ -30,6 +31,10 @@ class FakeSocket extends EventEmitter {
   }
   terminate(): void {
     this.readyState = 3;
+  }
+  pings = 0;
+  ping(): void {
+    this.pings++;
   }
   frames(type: string): { frame: any; raw: string | Buffer }[] {
     return this.sent
@@ -64,9 +69,9 @@ const doc = (id: string, winner: boolean, marcador = 0): Doc => ({
   data: { email: `${id}@example.com`, marcador, winner, id: 'p' },
 });
 
-function setup(): { hub: LiveHub; records: FakeRecords; watchWinners: (sub: number) => FakeSocket } {
+function setup(more: Partial<LiveLimits> = {}): { hub: LiveHub; records: FakeRecords; watchWinners: (sub: number) => FakeSocket } {
   const records = new FakeRecords();
-  const limits = { ...DEFAULT_LIVE_LIMITS, maxConnections: 10_000, maxConnectionsPerAddress: 10_000 };
+  const limits = { ...DEFAULT_LIVE_LIMITS, maxConnections: 10_000, maxConnectionsPerAddress: 10_000, ...more };
   const hub = new LiveHub(() => ({}) as Accounts, () => records as unknown as Records, limits);
   let n = 0;
   const watchWinners = (sub: number) => {
@@ -188,4 +193,49 @@ test('a whole frame carries its length in the header the size of its payload nee
     await turn();
     assert.equal(socket.frames('change')[0]!.frame.upsert[0].data.id.length, size);
   }
+});
+
+test('changes of one document that wait behind a pass go out as its latest state, once', async () => {
+  const { hub, watchWinners } = setup();
+  const socket = watchWinners(1);
+  hub.changed(doc('w1', false), doc('w1', true, 0));
+  hub.changed(doc('w2', false), doc('w2', true, 0));
+  for (const marcador of [5, 4, 3]) hub.changed(doc('w1', true), doc('w1', true, marcador));
+  await turn();
+  assert.deepEqual(
+    socket.frames('change').map((f) => f.frame.upsert.map((d: Doc) => [d.id, d.data.marcador])),
+    [[['w1', 3]], [['w2', 0]]],
+  );
+  // Leaving the list after a change of it: the removal is what goes out.
+  hub.changed(doc('w2', true), doc('w2', true, 1));
+  hub.changed(doc('w2', true, 1), doc('w2', false, 1));
+  await turn();
+  assert.deepEqual(socket.frames('change').at(-1)!.frame, { type: 'change', sub: 1, upsert: [], remove: ['w2'] });
+  assert.equal(socket.frames('change').length, 3);
+});
+
+test('a snapshot that would pass the bytes held unsent for all sockets is refused, and the watch ends', async () => {
+  const { records, watchWinners } = setup({ maxQueuedBytes: 1_000_000 });
+  records.winners = [doc('w1', true)];
+  const slow = [watchWinners(1), watchWinners(1)];
+  assert.ok(slow.every((s) => s.frames('snapshot').length === 1));
+  for (const s of slow) s.bufferedAmount = 499_990;
+  const refused = watchWinners(1);
+  assert.deepEqual(
+    [refused.frames('snapshot').length, refused.frames('error')[0]?.frame.code, refused.frames('error')[0]?.frame.sub],
+    [0, 'resource-exhausted', 1],
+  );
+  slow[0]!.bufferedAmount = 0;
+  assert.equal(watchWinners(1).frames('snapshot').length, 1);
+});
+
+test('each snapshot is followed by a ping, one at a time: its answer shows the client read it', () => {
+  const { watchWinners } = setup();
+  const socket = watchWinners(1);
+  assert.equal(socket.pings, 1);
+  socket.emit('message', Buffer.from(JSON.stringify({ type: 'watch', sub: 2, collection: 'users-data', field: 'winner', value: true })), false);
+  assert.equal(socket.pings, 1, 'the first is still unanswered');
+  socket.emit('pong');
+  socket.emit('message', Buffer.from(JSON.stringify({ type: 'watch', sub: 3, collection: 'users-data', field: 'winner', value: true })), false);
+  assert.equal(socket.pings, 2);
 });

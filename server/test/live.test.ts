@@ -73,9 +73,9 @@ test('partial updates keep the other fields, in the store and in deliveries', as
   await live.next();
   await patch(token, id, { winner: true });
   assert.deepEqual((await live.next()).upsert[0].data, { email: 'parcial@example.com', marcador: 0, winner: true, id: 'pyr-9' });
-  await patch(token, id, { marcador: -3 });
+  await adminSet(server.url, id, { marcador: 3 });
   assert.deepEqual(values(await readByEmail(server.url, token, 'parcial@example.com')), [
-    { email: 'parcial@example.com', marcador: -3, winner: true, id: 'pyr-9' },
+    { email: 'parcial@example.com', marcador: 3, winner: true, id: 'pyr-9' },
   ]);
   await live.next();
 
@@ -108,9 +108,9 @@ test('the winners watch follows the winner flag and the marcador of winners only
   assert.deepEqual([added.type, added.sub, added.upsert.map((d: any) => d.id), added.remove], ['change', 5, [gId], []]);
   assert.ok(live.lists.get(5)!.some((d) => d.id === gId && d.data.winner === true));
 
-  await patch(ganador, gId, { marcador: -1 });
+  await adminSet(server.url, gId, { marcador: 7 });
   const moved = await live.next();
-  assert.deepEqual([moved.upsert[0].id, moved.upsert[0].data.marcador], [gId, -1]);
+  assert.deepEqual([moved.upsert[0].id, moved.upsert[0].data.marcador], [gId, 7]);
 
   // Players cannot give the prize back; the admin path can, and the list drops the record.
   await adminSet(server.url, gId, { winner: false });

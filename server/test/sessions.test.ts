@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
-import { call, LiveClient, signUp, startTestServer } from './helpers.ts';
+import { ADMIN_TOKEN, adminSet, call, createRecord, LiveClient, signUp, startTestServer } from './helpers.ts';
 
 const DAY = 24 * 3600_000;
 
@@ -73,6 +73,56 @@ test('with the default limits, an old or long-unused token is refused', async (t
       });
     }
   } finally {
+    await server.stop();
+  }
+});
+
+test('a socket whose session expired while it stayed open gets no more of the owner\'s changes and may open no owner watch', async () => {
+  const server = await startTestServer({ adminToken: ADMIN_TOKEN });
+  const live = await LiveClient.open(server.url);
+  const second = await LiveClient.open(server.url);
+  try {
+    const email = 'abierta@example.com';
+    const token = await signUp(server.url, email);
+    const id = await createRecord(server.url, token, email);
+    assert.deepEqual((await live.auth(token)).type, 'auth');
+    assert.equal((await live.watch(1, 'email', email)).type, 'snapshot');
+    assert.equal((await live.watch(2, 'winner', true)).type, 'snapshot');
+    await adminSet(server.url, id, { marcador: 77 });
+    assert.equal((await live.next()).upsert[0].data.marcador, 77);
+
+    // Last used 31 days ago, as if the socket had stayed open that long with no request.
+    let db = new DatabaseSync(join(server.dataDir, 'diamantes.sqlite'));
+    try {
+      db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now() - 31 * DAY);
+    } finally {
+      db.close();
+    }
+    await adminSet(server.url, id, { marcador: 0, winner: true });
+    const frames = [await live.next(), await live.next()];
+    // The owner's watch ends instead of getting the change; the winners list, open to anyone, goes on.
+    assert.deepEqual(
+      frames.map((f) => [f.type, f.sub, f.code]),
+      [['error', 1, 'unauthenticated'], ['change', 2, undefined]],
+    );
+    assert.equal((await call(server.url, 'GET', '/api/auth/session', { token })).status, 401);
+
+    // Expired with nothing delivered since: the next watch finds it out.
+    const other = 'callada@example.com';
+    const otherToken = await signUp(server.url, other);
+    await createRecord(server.url, otherToken, other);
+    assert.deepEqual((await second.auth(otherToken)).type, 'auth');
+    db = new DatabaseSync(join(server.dataDir, 'diamantes.sqlite'));
+    try {
+      db.prepare('UPDATE sessions SET created_at = ? WHERE uid = (SELECT uid FROM accounts WHERE email = ?)').run(Date.now() - 91 * DAY, other);
+    } finally {
+      db.close();
+    }
+    const refused = await second.watch(1, 'email', other);
+    assert.deepEqual([refused.type, refused.code], ['error', 'unauthenticated']);
+  } finally {
+    live.close();
+    second.close();
     await server.stop();
   }
 });

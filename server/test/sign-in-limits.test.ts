@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { test } from 'node:test';
+import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from '../src/sign-in-limits.ts';
 import { signUp, startTestServer } from './helpers.ts';
 
 /** A sign-in sent from a given loopback address (Linux answers on all of 127.0.0.0/8). */
@@ -117,4 +118,15 @@ test('hash work beyond the queue is refused with 429, not piled up', async () =>
   } finally {
     await server.stop();
   }
+});
+
+test('guesses at one account still being checked count towards its slowdown: a parallel burst waits itself', () => {
+  const limiter = new SignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, slowAfter: 10, slowStepMs: 1000, slowMaxMs: 8000 });
+  const burst = Array.from({ length: 15 }, (_, i) => limiter.reserve('victima@example.com', `10.0.0.${i}`)!);
+  assert.deepEqual(burst.map((a) => a.delayMs), [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1000, 2000, 4000, 8000, 8000]);
+  // Once they end as right passwords (no failure), nothing is left against the account.
+  for (const attempt of burst) attempt.end();
+  assert.equal(limiter.reserve('victima@example.com', '10.0.0.99')!.delayMs, 0);
+  // Another account is not slowed by them.
+  assert.equal(limiter.reserve('otra@example.com', '10.0.0.1')!.delayMs, 0);
 });

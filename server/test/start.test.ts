@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +8,15 @@ import { test } from 'node:test';
 
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 
-function start(dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
-  const proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app') },
+function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+  program = MAIN,
+  wrap: string[] = [],
+): Promise<{ code: number | null; out: string; err: string }> {
+  const [command, ...args] = [...wrap, process.execPath, program];
+  const proc = spawn(command!, args, {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -50,3 +57,43 @@ test('an unusable data folder ends start-up with one line naming it and the caus
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('a read-only mount with no data folder says so, rather than the ENOENT of a recursive mkdir', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'diamantes-ro-'));
+  try {
+    // A mount of its own, read-only, in a namespace of the child's own: no privilege needed.
+    const wrap = ['unshare', '-rm', 'sh', '-c', `mount -t tmpfs -o ro tmpfs "${root}" && exec "$@"`, 'sh'];
+    const probe = spawnSync(wrap[0]!, [...wrap.slice(1), 'true']);
+    if (probe.status !== 0) return t.skip(`no mount namespace here: ${probe.stderr}`);
+    const dir = join(root, 'datos', 'juego');
+    const { code, err } = await start(dir, {}, MAIN, wrap);
+    assert.equal(code, 1);
+    assert.equal(err, `No se puede usar la carpeta de datos ${dir}: el sistema de archivos es de solo lectura.\n`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+for (const [name, program] of [
+  ['the server', MAIN],
+  ["npm start's check before its build", join(import.meta.dirname, '..', '..', 'scripts', 'check-port.mjs')],
+] as const) {
+  test(`a port in use: ${name} ends with one line naming it and PORT, and exit code 1`, async () => {
+    const root = mkdtempSync(join(tmpdir(), 'diamantes-start-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const { code, out, err } = await start(root, { PORT: String(port), HOST: '127.0.0.1' }, program);
+      assert.equal(code, 1);
+      assert.equal(out, '');
+      assert.equal(
+        err,
+        `El puerto ${port} ya está en uso: cierra el programa que lo ocupa o elige otro con la variable PORT (por ejemplo, PORT=${port + 1}).\n`,
+      );
+    } finally {
+      taken.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+}

@@ -164,3 +164,50 @@ test('reset pages: a stylesheet file under a policy without inline styles or scr
   assert.match(css.text, /bg-blue\.png/);
   assert.match(css.text, /font-family:'vibur'/);
 });
+
+test('every path under /reset/ gets the reset pages\' 400, however long, nested or asked for', async () => {
+  const server = await startTestServer();
+  try {
+    for (const path of [`/reset/${'a'.repeat(101)}`, `/reset/${'a'.repeat(5000)}`, '/reset/', '/reset/abc/def', '/reset/a%20b']) {
+      for (const accept of ['text/html', '*/*']) {
+        const res = await call(server.url, 'GET', path, { headers: { accept } });
+        assert.equal(res.status, 400, `${path.slice(0, 20)} ${accept}`);
+        assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+        assert.match(res.text, /<h1>(Enlace no válido|Solicitud no válida)<\/h1>/);
+      }
+    }
+  } finally {
+    await server.stop();
+  }
+});
+
+test('error answers off the reset form and the socket carry { code, message }', async () => {
+  const server = await startTestServer();
+  try {
+    const cases = [
+      { method: 'GET', path: '/api/live', options: {}, status: 426, code: 'invalid-argument' },
+      {
+        method: 'POST',
+        path: '/reset/AAAAAAAAAAAAAAAAAAAA',
+        options: { raw: 'password=secreto1', headers: { 'content-type': 'text/plain' } },
+        status: 415,
+        code: 'unsupported-media-type',
+      },
+      {
+        method: 'POST',
+        path: '/reset/AAAAAAAAAAAAAAAAAAAA',
+        options: { json: { password: 'secreto1' } },
+        status: 415,
+        code: 'unsupported-media-type',
+      },
+    ];
+    for (const c of cases) {
+      const res = await call(server.url, c.method, c.path, c.options);
+      assert.equal(res.status, c.status, `${c.method} ${c.path}`);
+      assert.equal(res.body?.code, c.code, res.text);
+      assert.equal(typeof res.body.message, 'string');
+    }
+  } finally {
+    await server.stop();
+  }
+});

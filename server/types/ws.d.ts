@@ -11,10 +11,12 @@ declare module 'ws' {
     send(data: string | Buffer, options?: { binary?: boolean }): void;
     close(code?: number, reason?: string): void;
     terminate(): void;
+    ping(): void;
     on(event: 'message', listener: (data: Data, isBinary: boolean) => void): this;
     on(event: 'close', listener: (code: number, reason: Buffer) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
     on(event: 'open', listener: () => void): this;
+    on(event: 'pong', listener: () => void): this;
     once(event: 'open', listener: () => void): this;
     once(event: 'error', listener: (err: Error) => void): this;
     once(event: 'unexpected-response', listener: (req: unknown, res: { statusCode: number }) => void): this;

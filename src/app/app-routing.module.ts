@@ -1,4 +1,4 @@
-import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
+import { APP_BOOTSTRAP_LISTENER, Injector, NgModule, inject } from '@angular/core';
 import { Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { SessionGuard } from './guards/session.guard';
 import { nextTask } from './platform/idle';
@@ -22,9 +22,21 @@ const routes: Routes = [
   { path: 'register', loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'profile', loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage) },
   { path: 'help', loadComponent: () => import('./pages/help/help.page').then((m) => m.HelpPage) },
-  { path: 'winners', loadComponent: () => import('./pages/winners/winners.page').then((m) => m.WinnersPage) },
+  {
+    path: 'winners',
+    loadComponent: () => import('./pages/winners/winners.page').then((m) => m.WinnersPage),
+    // Fetched with the screen, not at start: only a finished game ever opens it.
+    canActivate: [
+      () => {
+        const injector = inject(Injector);
+        return import('./guards/claim.guard').then((m) => injector.get(m.ClaimGuard).canActivate());
+      },
+    ],
+  },
   { path: 'ganadores', loadComponent: () => import('./pages/ganadores/ganadores.page').then((m) => m.GanadoresPage) },
   { path: 'contact', loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage) },
+  // A mistyped address leads where the start path does: to login, and through the guard.
+  { path: '**', redirectTo: 'login' },
 ];
 
 @NgModule({

@@ -101,9 +101,21 @@ export function cacheControlFor(pathInRoot: string): string {
   return ASSETS.test(path) ? 'public, max-age=3600' : 'no-cache';
 }
 
+/** A reset page, under the pages' own policy. */
+export function resetHtml(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', RESET_PAGE_CSP)
+    .send(body);
+}
+
 /** Unknown paths: a deep link of the app gets index.html, anything else a JSON 404. */
 export function notFound(app: FastifyInstance, hasApp: boolean): void {
   app.setNotFoundHandler((req, reply) => {
+    // A link cut short, too long for the router, or with more after it: no usable link, whatever is asked.
+    if (req.url.startsWith('/reset/')) return resetHtml(reply, 400, resetLinkInvalid());
     const wantsPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !req.url.startsWith('/api/') &&
@@ -123,13 +135,7 @@ export function resetPages(app: FastifyInstance, ctx: RouteContext): void {
     required: ['token'],
     additionalProperties: false,
   } as const;
-  const html = (reply: FastifyReply, status: number, body: string) =>
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', RESET_PAGE_CSP)
-      .send(body);
+  const html = resetHtml;
 
   app.get(RESET_STYLESHEET_PATH, async (_req, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(RESET_STYLESHEET),

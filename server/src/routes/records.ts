@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.ts';
-import { COLLECTION, DOC_ID_PATTERN, type Query } from '../records.ts';
+import { COLLECTION, DOC_ID_PATTERN, type Fields, type Query } from '../records.ts';
 import { API, emptyReply, errorReply, safeInteger, type RouteContext } from './common.ts';
 
 const docSchema = {
@@ -37,6 +37,12 @@ export const fieldsBody = {
   properties: { marcador: safeInteger, winner: { type: 'boolean' } },
   minProperties: 1,
   additionalProperties: false,
+} as const;
+
+/** What a player's update may name: the Pyrelix ID only beside the claim (the rules check). */
+export const updateBody = {
+  ...fieldsBody,
+  properties: { ...fieldsBody.properties, id: { type: 'string', maxLength: ID_MAX_LENGTH } },
 } as const;
 
 export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -101,9 +107,9 @@ export function recordRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { marcador?: number; winner?: boolean } }>(
+  app.patch<{ Params: { id: string }; Body: Fields }>(
     `/api/${COLLECTION}/:id`,
-    { ...API, schema: { params: docIdParams, body: fieldsBody, response: { 200: emptyReply, '4xx': errorReply } } },
+    { ...API, schema: { params: docIdParams, body: updateBody, response: { 200: emptyReply, '4xx': errorReply } } },
     async (req) => {
       await records.update(userOf(req), req.params.id, req.body);
       return {};

@@ -17,6 +17,11 @@ export class BackendError extends Error {
   }
 }
 
+/** The backend no longer takes the session's credentials: a password changed elsewhere, a session that expired. */
+export function refusesSession(err: unknown): boolean {
+  return err instanceof BackendError && err.code === 'unauthenticated';
+}
+
 /** What the player reads whenever the backend is out of reach, however the failure arrives. */
 export const NETWORK_MESSAGE = 'No se pudo conectar con el servidor';
 

@@ -15,9 +15,17 @@ function storeReading(...values: unknown[]) {
 }
 
 async function consult(url: string, ...sesion: unknown[]) {
+  return consultReplacing(false, url, ...sesion);
+}
+
+/** As `consult`, for a navigation under way that replaces its history entry or not. */
+async function consultReplacing(replaceUrl: boolean, url: string, ...sesion: unknown[]) {
   const { store, reads } = storeReading(...sesion);
   const navigations: string[] = [];
-  const router = { navigateByUrl: async (u: string) => navigations.push(u) } as unknown as Router;
+  const router = {
+    navigateByUrl: async (u: string, extras?: { replaceUrl?: boolean }) => navigations.push(extras?.replaceUrl ? `${u} in place` : u),
+    currentNavigation: () => ({ extras: replaceUrl ? { replaceUrl } : {} }),
+  } as unknown as Router;
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const answer = await new SessionGuard(router, store).canActivate({} as ActivatedRouteSnapshot, { url } as RouterStateSnapshot);
   const lines = log.mock.calls.map((c) => c[0]);
@@ -38,13 +46,23 @@ describe('SessionGuard', () => {
     ['/', false, ['/login'], [false]],
     ['', null, ['/login'], [null]],
     ['/login/', true, [], []],
-    ['/home?x=1', false, [], []],
+    ['/home?x=1', false, ['/login'], [false]],
+    ['/login?x=1', true, ['/home'], [true]],
+    ['/login#arriba', true, ['/home'], [true]],
     ['/register', false, [], []],
   ])('%j with the flag %j redirects to %j and logs %j', async (url, flag, redirect, lines) => {
     const result = await consult(url, flag);
     expect(result.answer).toBe(true);
     expect(result.navigations).toEqual(redirect);
     expect(result.lines).toEqual(lines);
+  });
+
+  it.each([
+    ['/', true, '/home in place'],
+    ['/login', true, '/home in place'],
+    ['/home', false, '/login in place'],
+  ])('a redirect from %j (flag %j) replaces the history entry as the navigation under way did', async (url, flag, redirect) => {
+    expect((await consultReplacing(true, url, flag)).navigations).toEqual([redirect]);
   });
 
   it('reads the flag twice for the start path, afresh each time', async () => {

@@ -11,21 +11,28 @@ export class SessionGuard {
   ) {}
 
   async canActivate(_route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<boolean> {
-    const url = state.url;
+    // The path alone: a query or a fragment does not make login another screen.
+    const url = state.url.split(/[?#]/)[0]!;
     if (url === '/login' || url === '/' || url === '') {
       const sesion = await this.storage.get('sesion');
       if (sesion === true) {
         console.log(sesion);
-        void this.router.navigateByUrl('/home');
+        this.redirect('/home');
       }
     }
     if (url === '/home' || url === '/' || url === '') {
       const sesion = await this.storage.get('sesion');
       if (sesion === false || sesion === null || sesion === undefined) {
         console.log(sesion);
-        void this.router.navigateByUrl('/login');
+        this.redirect('/login');
       }
     }
     return true;
+  }
+
+  /** Takes the place of the navigation under way, in the browser's history too. */
+  private redirect(url: string): void {
+    const replaceUrl = this.router.currentNavigation()?.extras.replaceUrl === true;
+    void this.router.navigateByUrl(url, replaceUrl ? { replaceUrl } : undefined);
   }
 }

@@ -77,6 +77,25 @@ describe('AuthService', () => {
     expect(writes).toEqual([['sesion', true], ['sesion', true], ['sesion', false], ['sesion', false], ['sesion', true]]);
   });
 
+  it('tells of a signed-in account that went away without a sign-out of its own, and of nothing else', async () => {
+    const { backend, service } = setUp();
+    const ended: number[] = [];
+    let reports = 0;
+    service.sessionEnded.subscribe(() => ended.push(reports));
+    const report = (user: Credential | null) => (reports++, backend.state.next(user));
+    // A first report of none is a start signed out; a sign-out of the device's own asking ends nothing.
+    report(null);
+    report(ANA);
+    await service.onLogout();
+    reports++;
+    report(ANA);
+    report(null);
+    report(null);
+    report(ANA);
+    report(null);
+    expect(ended).toEqual([5, 8]);
+  });
+
   it('ignores a failed write of the flag', async () => {
     // A plain function, not vi.fn(): a mock attaches its own handler to the promise it returns, and
     // an unhandled rejection, which fails the run, would never be seen.

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { AuthBackend, type Credential } from '../backend/backend';
 import type { User } from '../shared/user';
 import { LocalStoreService } from './local-store.service';
@@ -8,6 +9,13 @@ import { AlertController } from '../platform/ionic/overlay-controllers';
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   isLogged: boolean | undefined;
+  private readonly ended = new Subject<void>();
+  /**
+   * The signed-in account went away without this device asking: the backend ended the session
+   * (a password changed elsewhere, an expired session).
+   */
+  readonly sessionEnded: Observable<void> = this.ended.asObservable();
+  private signingOut = false;
 
   constructor(
     private readonly auth: AuthBackend,
@@ -15,7 +23,9 @@ export class AuthService {
     private readonly alertController: AlertController,
   ) {
     this.auth.authState.subscribe((user) => {
+      const was = this.isLogged;
       this.isLogged = user !== null;
+      if (was === true && !this.isLogged && !this.signingOut) this.ended.next();
       // Not awaited: the session flag follows the state, nobody waits for the write.
       this.storage.set('sesion', this.isLogged).catch(() => undefined);
     });
@@ -51,10 +61,13 @@ export class AuthService {
   }
 
   async onLogout(): Promise<void> {
+    this.signingOut = true;
     try {
       await this.auth.signOut();
     } catch (err) {
       this.fail(err, (e) => console.log(e));
+    } finally {
+      this.signingOut = false;
     }
   }
 

@@ -13,6 +13,8 @@ export interface LocalStoreKeys {
   digitos: number;
   /** The device's count of each account, by the account's address: a count belongs to its player. */
   digitosPorCuenta: Record<string, number>;
+  /** Per account address, the Pyrelix ID typed at a sign-up whose record was lost on the way. */
+  idPendiente: Record<string, string>;
   /** The tap-feel switches of the profile screen. */
   ajustes: Partial<FeelSettings>;
   /** Per account address, the lowest milestone of the counter already celebrated or passed. */

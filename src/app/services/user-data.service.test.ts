@@ -49,6 +49,26 @@ describe('UserDataService', () => {
   });
 
   it.each([
+    ['a record is found: nothing is made', [{ id: 'd1', data: record('ana@example.com') }], undefined, false, 0],
+    ['none: the new record is made', [], undefined, true, 1],
+    ['another device made it first', [], new BackendError('already-exists', 'Ya existe'), false, 1],
+  ] as const)('createMissing: %s', async (_case, found, addFails, made, adds) => {
+    const { fake, service } = fakeRecords();
+    fake.query.mockResolvedValueOnce([...found]);
+    if (addFails) fake.add.mockRejectedValueOnce(addFails);
+    await expect(service.createMissing('ana@example.com', 'P-9')).resolves.toBe(made);
+    expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'ana@example.com']]);
+    expect(fake.add.mock.calls).toEqual(Array(adds).fill(['users-data', { email: 'ana@example.com', marcador: 10000000, winner: false, id: 'P-9' }]));
+  });
+
+  it('createMissing passes on any other failure', async () => {
+    const { fake, service } = fakeRecords();
+    const lost = new BackendError('network-request-failed', 'No se pudo conectar con el servidor');
+    fake.add.mockRejectedValueOnce(lost);
+    await expect(service.createMissing('ana@example.com', '')).rejects.toBe(lost);
+  });
+
+  it.each([
     ['getDataWinner', (s: UserDataService) => s.getDataWinner(), ['users-data', 'winner', true]],
     ['getDataUser', (s: UserDataService) => s.getDataUser(' Ana@Example.com'), ['users-data', 'email', ' Ana@Example.com']],
   ] as const)('%s opens one live query and passes on every delivery and its failure', (_name, open, args) => {
@@ -156,5 +176,31 @@ describe('UserDataService', () => {
       await expect(service.updateData('ana@example.com', { winner: true })).rejects.toBe(refusal);
       expect(fake.query).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      // typed, delivered ID, outcome, the write
+      ['PYR-9', 'P-1', 'claimed', [{ winner: true, id: 'PYR-9' }]],
+      ['', 'P-1', 'claimed', [{ winner: true }]],
+      ['PYR-9', '', 'claimed', [{ winner: true, id: 'PYR-9' }]],
+      ['', '', 'needs-id', []],
+    ] as const)('claimPrize typed %j over the delivered ID %j: %s, with no read first', async (typed, stored, outcome, writes) => {
+      const { fake, service } = watching('ana@example.com');
+      fake.live.next([doc('primero', record('ana@example.com', 0, stored))]);
+      await expect(service.claimPrize('ana@example.com', typed)).resolves.toBe(outcome);
+      expect(fake.query).not.toHaveBeenCalled();
+      expect(fake.update.mock.calls).toEqual(writes.map((fields) => ['users-data', 'primero', fields]));
+    });
+  });
+
+  it.each([
+    ['no record', [], 'no-record', []],
+    ['a record without an ID', [doc('leido', record('ana@example.com', 0, ''))], 'needs-id', []],
+    ['a record with its ID', [doc('leido', record('ana@example.com', 0, 'P-1'))], 'claimed', [['users-data', 'leido', { winner: true }]]],
+  ])('claimPrize with nothing delivered looks the address up: %s', async (_case, found, outcome, writes) => {
+    const { fake, service } = fakeRecords();
+    fake.query.mockResolvedValueOnce(found);
+    await expect(service.claimPrize('ana@example.com', '')).resolves.toBe(outcome);
+    expect(fake.query.mock.calls).toEqual([['users-data', 'email', 'ana@example.com']]);
+    expect(fake.update.mock.calls).toEqual(writes);
   });
 });

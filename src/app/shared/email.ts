@@ -1,3 +1,8 @@
+/** Two addresses of one account: accounts match their address whatever its capitals. */
+export function sameAccount(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 // States of the one-pass e-mail check.
 const LOCAL_START = 0; // at the start of the text or right after a separator of the local part
 const LOCAL_RUN = 1; // inside a run of word characters of the local part

@@ -11,12 +11,14 @@ import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { refusesSession } from '../../backend/backend';
 import { START_MARCADOR } from '../../../../shared/game';
 import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
 import { ShareService } from '../../services/share.service';
 import { LocalStoreService } from '../../services/local-store.service';
+import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { FingerTapsDirective } from './finger-taps.directive';
 import { OfflineMarkComponent } from './offline-mark.component';
@@ -42,6 +44,10 @@ export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomi
 const FEEDBACK_DELAY_MS = 100;
 /** While the player taps, the count is saved this long after the first unsaved tap: never per tap. */
 export const SAVE_EVERY_MS = 5000;
+/** Told on the login screen when the backend ended the session under the player's taps. */
+export const SESSION_ENDED_HEADER = 'Sesión cerrada';
+export const SESSION_ENDED_MESSAGE =
+  'Tu sesión ha terminado: quizá cambiaste la contraseña en otro dispositivo. Tus toques están a salvo en este dispositivo; inicia sesión de nuevo y los guardaremos en tu cuenta.';
 
 /** The game screen: the counter, its persistence, the tap feedback and the toolbar. */
 @Component({
@@ -68,6 +74,9 @@ export class HomePage implements OnInit, OnDestroy {
   private pauseSub: Subscription | undefined;
   private resumeSub: Subscription | undefined;
   private dataSub: Subscription | undefined;
+  private sessionSub: Subscription | undefined;
+  /** Set once the screen is on its way to login (sign-out, or a session the backend ended). */
+  private leaving = false;
   private destroyed = false;
   /** The account's record as last delivered; undefined until its first delivery. */
   private record: UserRecord | undefined;
@@ -75,6 +84,8 @@ export class HomePage implements OnInit, OnDestroy {
   private account: string | null | undefined;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private finishing = false;
+  /** Set while, or once, this screen makes the account's missing record. */
+  private creating = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fades = Array.from(
@@ -96,6 +107,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly loadingController: LoadingController,
     private readonly sharing: ShareService,
     private readonly host: ElementRef<HTMLElement>,
+    private readonly networkService: NetworkService,
   ) {
     addIcons({ share, megaphone, 'help-buoy': helpBuoy, medal, 'log-out': logOut });
   }
@@ -127,6 +139,7 @@ export class HomePage implements OnInit, OnDestroy {
         () => undefined,
       );
     });
+    this.sessionSub = this.authService.sessionEnded.subscribe(() => void this.endSession());
     this.getData();
   }
 
@@ -138,6 +151,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.pauseSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
     this.dataSub?.unsubscribe();
+    this.sessionSub?.unsubscribe();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pulse.cancel();
@@ -153,9 +167,13 @@ export class HomePage implements OnInit, OnDestroy {
           next: (records) => {
             console.log('en peticion');
             if (records.length > 0) this.delivered(records[0]);
+            else void this.makeMissingRecord(email);
             if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
           },
-          error: (err: unknown) => console.log(err),
+          error: (err: unknown) => {
+            console.log(err);
+            if (refusesSession(err)) void this.endSession();
+          },
         });
         const count = await this.deviceCount.read(email).catch(() => null);
         if (this.destroyed) return;
@@ -168,6 +186,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A tap on the big diamond: no input or output, only memory and the feedback. */
   decrement(): void {
+    if (this.leaving) return;
     const current = this.marcador();
     if (current <= 0) {
       // A finished game stays at 0; a claim not yet made can be taken up again.
@@ -194,8 +213,10 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.record === undefined) return Promise.resolve();
     return this.userDataService.updateData(this.email, { marcador: this.marcador() }).then(
       () => undefined,
-      () => {
-        if (!this.destroyed) this.catchUp();
+      (err: unknown) => {
+        if (this.destroyed) return;
+        if (refusesSession(err)) void this.endSession();
+        else this.catchUp();
       },
     );
   }
@@ -260,6 +281,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async logout(): Promise<void> {
+    this.leaving = true;
     const loading = await this.loadingController.create({ message: 'Cargando' });
     await loading.present();
     // The record still takes this account's taps, so it is written before the session ends.
@@ -269,6 +291,44 @@ export class HomePage implements OnInit, OnDestroy {
     await this.storage.set('sesion', false).catch(() => undefined);
     await loading.dismiss();
     await this.navController.navigateRoot('/login');
+  }
+
+  /** An account whose record was lost at sign-up gets it at its next start, once. */
+  private async makeMissingRecord(email: string | null): Promise<void> {
+    // Offline, a database with a local cache may deliver an empty list for a record it has not
+    // fetched yet: a record made then would be a second one.
+    if (email === null || this.creating || this.leaving || this.networkService.getConnection() === false) return;
+    this.creating = true;
+    try {
+      const ids = await this.storage.get('idPendiente').catch(() => null);
+      await this.userDataService.createMissing(email, ids?.[email] ?? '');
+      if (ids?.[email] !== undefined) {
+        const forget = (pending: Record<string, string> | null) => Object.fromEntries(Object.entries(pending ?? {}).filter(([key]) => key !== email));
+        void this.storage.update('idPendiente', forget).catch(() => undefined);
+      }
+    } catch (err) {
+      console.log(err);
+      // Tried again at the next delivery, which a dropped link brings when it comes back.
+      this.creating = false;
+      if (refusesSession(err)) void this.endSession();
+    }
+  }
+
+  /**
+   * The backend no longer takes this session: the device keeps the account's count, which the
+   * account's next sign-in here saves, and the player signs in again, told why.
+   */
+  private async endSession(): Promise<void> {
+    if (this.leaving || this.destroyed) return;
+    this.leaving = true;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    await this.deviceCount.write(this.account, this.marcador()).catch(() => undefined);
+    await this.authService.onLogout().catch(() => undefined);
+    await this.storage.set('sesion', false).catch(() => undefined);
+    await this.navController.navigateRoot('/login');
+    const alert = await this.alertController.create({ header: SESSION_ENDED_HEADER, message: SESSION_ENDED_MESSAGE, buttons: ['OK'] });
+    await alert.present();
   }
 
   private playFeedback(): void {

@@ -1,6 +1,7 @@
 import type { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
+import { BackendError } from '../../backend/backend';
 import type { UserRecord } from '../../services/user-data.service';
 import type { AuthService } from '../../services/auth.service';
 import type { LocalStoreService } from '../../services/local-store.service';
@@ -22,7 +23,7 @@ interface AlertOptions {
 
 /** A registration screen over fakes that write every call, in order, to `events`. */
 function setup(
-  options: { credential?: boolean; recordFails?: boolean; storeWrite?: Promise<void>; overlayUp?: Promise<void> } = {},
+  options: { credential?: boolean; recordFails?: BackendError; storeWrite?: Promise<void>; overlayUp?: Promise<void> } = {},
 ) {
   const events: string[] = [];
   const alerts: AlertOptions[] = [];
@@ -42,7 +43,7 @@ function setup(
     createData: async (record: UserRecord) => {
       events.push('createData');
       records.push(record);
-      if (options.recordFails) throw new Error('permission-denied');
+      if (options.recordFails) throw options.recordFails;
       return { id: 'doc-1' };
     },
   } as unknown as UserDataService;
@@ -52,8 +53,11 @@ function setup(
       await options.storeWrite;
       events.push('store.set done');
     },
+    update: async (key: string, change: (value: unknown) => unknown) => void events.push(`store.set ${key} ${JSON.stringify(change(null))}`),
   } as unknown as LocalStoreService;
-  const router = { navigateByUrl: async (url: string) => void events.push(`navigate ${url}`) } as unknown as Router;
+  const router = {
+    navigateByUrl: async (url: string, extras?: object) => void events.push(`navigate ${url}${extras ? ` ${JSON.stringify(extras)}` : ''}`),
+  } as unknown as Router;
   const alertController = {
     create: async (opts: AlertOptions) => {
       alerts.push(opts);
@@ -172,7 +176,7 @@ describe('RegisterPage', () => {
       'store.set email "ana.lopez@example.com"',
       'store.set done',
       'loading.dismiss',
-      'navigate /',
+      'navigate / {"replaceUrl":true}',
       'console register successFull',
     ]);
   });
@@ -184,19 +188,25 @@ describe('RegisterPage', () => {
     await vi.waitFor(() => expect(events).toContain('auth.onRegister "ana@example.com"'));
   });
 
-  it('a record not written: error logged, overlay dismissed, nothing stored, the screen stays, "register successFull" still logged', async () => {
-    const { page, events, records } = setup({ recordFails: true });
+  it.each([
+    ['lost on the way: the typed ID waits on the device for the record home makes', new BackendError('network-request-failed', 'No se pudo conectar con el servidor'), ['store.set idPendiente {"ana@example.com":"P-7"}']],
+    ['refused: nothing waits', new BackendError('invalid-argument', 'Datos no válidos'), []],
+  ])('a record write %s; the account is made, so the screen goes on to the empty path', async (_case, failure, kept) => {
+    const { page, events, records } = setup({ recordFails: failure });
     fill(page, 'ana@example.com', 'secreto1', 'P-7');
     await page.onRegister();
     expect(records).toHaveLength(1);
     expect(events.slice(3)).toEqual([
       'auth.onRegister "ana@example.com"',
       'createData',
-      'console Error: permission-denied',
+      `console Error: ${failure.message}`,
+      ...kept,
+      'store.set email "ana@example.com"',
+      'store.set done',
       'loading.dismiss',
+      'navigate / {"replaceUrl":true}',
       'console register successFull',
     ]);
-    expect(page.user).toEqual({ email: 'ana@example.com', password: 'secreto1', idPyrelix: 'P-7' });
   });
 
   it('an account refused: overlay dismissed, no record, nothing more', async () => {

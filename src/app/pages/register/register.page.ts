@@ -3,12 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '../ionic-components';
-import { START_MARCADOR } from '../../../../shared/game';
-import type { UserRecord } from '../../services/user-data.service';
+import { BackendError } from '../../backend/backend';
 import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
 import { LocalStoreService } from '../../services/local-store.service';
-import { UserDataService } from '../../services/user-data.service';
+import { newRecord, UserDataService } from '../../services/user-data.service';
 import { isValidEmail as matchesEmailRule } from '../../shared/email';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
@@ -65,15 +64,13 @@ export class RegisterPage {
       await loading.dismiss();
       return;
     }
-    const written = await this.setData(credential.email);
-    if (written) {
-      // Home shows the account stored under `email`: the new one, not the device's previous sign-in.
-      await this.storage.set('email', credential.email).catch((err) => console.log(err));
-      void loading.dismiss();
-      void this.router.navigateByUrl('/');
-    } else {
-      await loading.dismiss();
-    }
+    // Without its record the account is still made and signed in: home makes the record.
+    await this.setData(credential.email);
+    // Home shows the account stored under `email`: the new one, not the device's previous sign-in.
+    await this.storage.set('email', credential.email).catch((err) => console.log(err));
+    void loading.dismiss();
+    // The form is done with: back from home does not show it again.
+    void this.router.navigateByUrl('/', { replaceUrl: true });
     console.log('register successFull');
   }
 
@@ -96,16 +93,15 @@ export class RegisterPage {
    * record is found whatever capitals the player types later); empty when the write failed.
    */
   async setData(email: string): Promise<{ id: string } | null> {
-    const record: UserRecord = {
-      email,
-      marcador: START_MARCADOR,
-      winner: false,
-      idPyrelix: this.user.idPyrelix,
-    };
+    const id = this.user.idPyrelix;
     try {
-      return await this.userDataService.createData(record);
+      return await this.userDataService.createData(newRecord(email, id));
     } catch (err) {
       console.log(err);
+      // A lost link: the record home makes later carries the ID typed here.
+      if (err instanceof BackendError && err.code === 'network-request-failed') {
+        await this.storage.update('idPendiente', (ids) => ({ ...ids, [email]: id })).catch(() => undefined);
+      }
       return null;
     }
   }

@@ -6,7 +6,7 @@ import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { BackendError } from '../../backend/backend';
-import { NO_RECORD_MESSAGE, NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, WinnersPage } from './winners.page';
+import { NEEDS_ID_MESSAGE, NO_RECORD_MESSAGE, NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, WinnersPage } from './winners.page';
 
 /** Records kept in memory; a query answers only when the test lets it, so writes can be held back. */
 class HeldRecords extends RecordsBackend {
@@ -36,7 +36,7 @@ class HeldRecords extends RecordsBackend {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { stored?: string | null; connection?: boolean | undefined } = {}) {
+function setup(opts: { stored?: string | null; connection?: boolean | undefined; storedId?: string } = {}) {
   const stored: string | null = 'stored' in opts ? (opts.stored ?? null) : 'ana@example.com';
   // An explicit undefined is the flag never set since start.
   const connection = 'connection' in opts ? opts.connection : true;
@@ -51,15 +51,16 @@ function setup(opts: { stored?: string | null; connection?: boolean | undefined 
   const network = { getConnection: () => connection } as unknown as NetworkService;
   const records = new HeldRecords();
   records.docs.push(
-    { id: 'd-ana', data: { email: 'ana@example.com', marcador: 0, winner: false, id: 'PYR-1' } },
+    { id: 'd-ana', data: { email: 'ana@example.com', marcador: 0, winner: false, id: opts.storedId ?? 'PYR-1' } },
     { id: 'd-bea', data: { email: 'bea@example.com', marcador: 42, winner: false, id: 'PYR-2' } },
   );
   const userData = Injector.create({ providers: [{ provide: RecordsBackend, useValue: records }, UserDataService] }).get(UserDataService);
-  const update = vi.spyOn(userData, 'updateData');
+  const update = vi.spyOn(userData, 'claimPrize');
   update.mockImplementation((...args) => {
-    events.push('updateData');
-    return UserDataService.prototype.updateData.apply(userData, args);
+    events.push('claimPrize');
+    return UserDataService.prototype.claimPrize.apply(userData, args);
   });
+  const writes = vi.spyOn(records, 'update');
   const nav = {
     navigateRoot: vi.fn(async (url: string) => {
       events.push(`navigate:${url}`);
@@ -76,6 +77,7 @@ function setup(opts: { stored?: string | null; connection?: boolean | undefined 
     events,
     records,
     update,
+    writes,
     nav,
     alerts,
     setStored: (v: string | null) => (storedEmail = v),
@@ -120,7 +122,6 @@ describe('WinnersPage', () => {
     // stored, typed, message
     [null, 'ana@example.com', NOT_SIGNED_IN_MESSAGE],
     ['ana@example.com', 'bea@example.com', OTHER_ACCOUNT_MESSAGE],
-    ['ana@example.com', 'Ana@example.com', OTHER_ACCOUNT_MESSAGE],
     ['ana@example.com', 'ana@example.com ', OTHER_ACCOUNT_MESSAGE],
   ])('stored %j, typed %j: nothing is written to any record, the player is told why and stays', async (stored, typed, message) => {
     const t = setup({ stored });
@@ -146,17 +147,18 @@ describe('WinnersPage', () => {
     expect(t.page.email()).toBe('ana@example.com');
   });
 
-  it('connected with the prefilled address: waits for the write, which sets winner alone, then opens home', async () => {
+  it('connected with the prefilled address and no typed ID: waits for the write, which sets winner alone, then opens home', async () => {
     const t = setup();
     await settle();
     t.events.length = 0;
     const done = t.page.onClick();
     await settle();
-    expect(t.events).toEqual(['store.get:email', 'updateData']);
-    expect(t.update).toHaveBeenCalledWith('ana@example.com', { winner: true });
+    expect(t.events).toEqual(['store.get:email', 'claimPrize']);
+    expect(t.update).toHaveBeenCalledWith('ana@example.com', '');
     await t.records.release();
     await done;
-    expect(t.events).toEqual(['store.get:email', 'updateData', 'navigate:/home']);
+    expect(t.writes.mock.calls).toEqual([['users-data', 'd-ana', { winner: true }]]);
+    expect(t.events).toEqual(['store.get:email', 'claimPrize', 'navigate:/home']);
     expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id: 'PYR-1' });
     expect(t.record('d-bea').winner).toBe(false);
     expect(t.alerts).toEqual([]);
@@ -179,6 +181,61 @@ describe('WinnersPage', () => {
     expect(t.alerts).toEqual([{ header: 'Alert', message, buttons: ['OK'] }]);
     expect(t.page.email()).toBe(stored);
     expect([t.record('d-ana').winner, t.record('d-bea').winner]).toEqual([false, false]);
+  });
+
+  it.each(['Ana@Example.com', 'ANA@EXAMPLE.COM'])("the account's own address typed as %j claims for the account's record", async (typed) => {
+    const t = setup();
+    await settle();
+    t.page.email.set(typed);
+    t.page.idPyrelix.set('PYR-1');
+    const done = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await done;
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id: 'PYR-1' });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/home');
+    expect(t.alerts).toEqual([]);
+  });
+
+  it.each([
+    // typed, stored, the record's ID after the claim
+    ['PYR-NUEVO', 'PYR-1', 'PYR-NUEVO'],
+    ['PYR-NUEVO', '', 'PYR-NUEVO'],
+    ['', 'PYR-1', 'PYR-1'],
+    [' ', '', ' '],
+  ])('typed ID %j over stored ID %j: the claim stores %j with the flag, in one write', async (typed, storedId, id) => {
+    const t = setup({ storedId });
+    await settle();
+    t.page.idPyrelix.set(typed);
+    const done = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await done;
+    expect(t.writes).toHaveBeenCalledTimes(1);
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/home');
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('with no typed and no stored ID it asks for the ID, writes nothing and stays; once typed, the claim goes through', async () => {
+    const t = setup({ storedId: '' });
+    await settle();
+    const first = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await first;
+    expect(t.alerts).toEqual([{ header: 'Alert', message: NEEDS_ID_MESSAGE, buttons: ['OK'] }]);
+    expect(t.writes).not.toHaveBeenCalled();
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: false, id: '' });
+
+    t.page.idPyrelix.set('PYR-9');
+    const second = t.page.onClick();
+    await settle();
+    await t.records.release();
+    await second;
+    expect(t.record('d-ana')).toEqual({ email: 'ana@example.com', marcador: 0, winner: true, id: 'PYR-9' });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/home');
   });
 
   it('reads the store afresh on every press: a sign-out in between stops the claim', async () => {

@@ -6,12 +6,15 @@ import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { AlertController } from '../../platform/ionic/overlay-controllers';
+import { sameAccount } from '../../shared/email';
 
 /** Why a claim was not sent when the field's address is not the signed-in one. */
 export const NOT_SIGNED_IN_MESSAGE = 'No hay ninguna sesión iniciada: inicia sesión para reclamar tu premio.';
 export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe el email con el que iniciaste sesión.';
 /** The account has no record to flag: nothing was written. */
 export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado el premio.';
+/** Neither the field nor the record holds a Pyrelix ID: the prize would have nowhere to go. */
+export const NEEDS_ID_MESSAGE = 'Escriba su ID Pyrelix: sin él no podemos enviarle los diamantes.';
 
 /** The claim screen: a player whose counter reached 0 flags their record as winner. */
 // Despite its name, the claim screen; the winners' list is GanadoresPage.
@@ -24,6 +27,8 @@ export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado 
 export class WinnersPage {
   /** The "Email" field, filled from the store once the read completes. */
   readonly email = signal<string | null | undefined>(undefined);
+  /** The "ID Pyrelix" field: sent with the claim, and kept as the record's ID when not empty. */
+  readonly idPyrelix = signal('');
 
   constructor(
     private readonly localStore: LocalStoreService,
@@ -43,24 +48,25 @@ export class WinnersPage {
       return;
     }
     const stored = await this.localStore.get('email');
-    if (stored !== email) {
+    if (stored === null || !sameAccount(stored, email)) {
       // Only the signed-in account may claim; the player is told why nothing was sent, and stays.
       this.presentAlert(stored === null ? NOT_SIGNED_IN_MESSAGE : OTHER_ACCOUNT_MESSAGE);
       return;
     }
     if (this.networkService.getConnection() === true) {
       // Home opens only on a prize that was recorded; a refusal keeps the player here, told why.
-      let written: boolean;
+      let outcome: Awaited<ReturnType<UserDataService['claimPrize']>>;
       try {
-        written = await this.userDataService.updateData(email, { winner: true });
+        // The record is found by the account's address as kept, whatever capitals were typed.
+        outcome = await this.userDataService.claimPrize(stored, this.idPyrelix());
       } catch (err) {
         this.presentAlert(err instanceof Error ? err.message : String(err));
         return;
       }
-      if (written) {
+      if (outcome === 'claimed') {
         void this.navController.navigateRoot('/home');
       } else {
-        this.presentAlert(NO_RECORD_MESSAGE);
+        this.presentAlert(outcome === 'needs-id' ? NEEDS_ID_MESSAGE : NO_RECORD_MESSAGE);
       }
     } else {
       this.presentAlert('No hay conxion a internet');

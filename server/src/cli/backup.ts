@@ -1,0 +1,59 @@
+// An online copy of the server's database: `npm run backup -- <file>`, while the server keeps
+// serving writes. DATA_DIR as for the server.
+import { renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, basename, resolve } from 'node:path';
+import { backup, DatabaseSync } from 'node:sqlite';
+import { openServerDatabase } from './database.ts';
+
+const ALL_PAGES = 2 ** 31 - 1;
+
+/**
+ * Copies `source` to `target` as of one moment. The whole file goes in one step: a copy in steps
+ * would start again after every write the server commits meanwhile, and in WAL mode the one
+ * read it holds never blocks the server's writes. The copy gets its final name only once whole
+ * and checked, so a failed run leaves an earlier copy at that name untouched.
+ */
+export async function backupTo(source: DatabaseSync, target: string): Promise<{ bytes: number; ms: number }> {
+  const started = performance.now();
+  const file = resolve(target);
+  const partial = join(dirname(file), `.${basename(file)}.${process.pid}.partial`);
+  try {
+    await backup(source, partial, { rate: ALL_PAGES });
+    const copy = new DatabaseSync(partial);
+    try {
+      const check = copy.prepare('PRAGMA integrity_check').all().map((row) => String(row['integrity_check']));
+      if (check.join() !== 'ok') throw new Error(`la copia no pasa PRAGMA integrity_check: ${check.join('; ')}`);
+      // One file, whatever journal mode the server runs in.
+      copy.exec('PRAGMA journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+    renameSync(partial, file);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  return { bytes: statSync(file).size, ms: performance.now() - started };
+}
+
+function size(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
+if (import.meta.main) {
+  const target = process.argv[2];
+  if (!target || target.startsWith('-')) {
+    console.error('Uso: npm run backup -- <archivo de la copia>');
+    process.exit(2);
+  }
+  const { db, file } = openServerDatabase();
+  try {
+    const { bytes, ms } = await backupTo(db, target);
+    console.log(`Copia de ${file} en ${resolve(target)}: ${size(bytes)} (${bytes} bytes) en ${Math.round(ms)} ms`);
+  } catch (err) {
+    console.error(`No se pudo hacer la copia: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
