@@ -1,11 +1,13 @@
 // Sign-up and sign-in through the HTTP API (server in its own process) with Argon2id against the
-// legacy scrypt setting, in the same run; then a static file's latency alone and under a burst of
-// failed sign-ins. Run: node bench/auth.bench.ts   (SERIAL=40 CLIENTS=32 SECONDS=4 BURST=90 change the load)
+// legacy scrypt setting, in the same run, with the server's RSS 5 s after the load; then a static
+// file's latency alone and under a burst of failed sign-ins.
+// Run: node bench/auth.bench.ts   (SERIAL=40 CLIENTS=32 SECONDS=4 BURST=90 change the load)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnServer } from './support/server.ts';
+import { type ChildProcess } from 'node:child_process';
+import { rssMiB, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const SERIAL = Number(process.env['SERIAL'] ?? 40);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
@@ -42,9 +44,13 @@ interface AuthFigures {
   signUp: { median: number; p99: number };
   signIn: { median: number; p99: number };
   signUpsPerSecond: number;
+  /** Sign-up latency at CLIENTS concurrent. */
+  concurrentP99: number;
+  /** The server's RSS 5 s after the concurrent sign-ups, MiB. */
+  rssAfter: number;
 }
 
-async function withServer<T>(env: Record<string, string>, work: (url: string, dataDir: string) => Promise<T>): Promise<T> {
+async function withServer<T>(env: Record<string, string>, work: (url: string, proc: ChildProcess) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-auth-'));
   // spawnServer serves this folder as the app: a page and a small file to probe.
   mkdirSync(join(dataDir, 'no-app'));
@@ -52,7 +58,7 @@ async function withServer<T>(env: Record<string, string>, work: (url: string, da
   writeFileSync(join(dataDir, 'no-app', 'probe.txt'), 'x'.repeat(2048));
   const { proc, url } = await spawnServer(dataDir, { AUTH_REQUESTS_PER_MINUTE: '1000000', ...env });
   try {
-    return await work(url, dataDir);
+    return await work(url, proc);
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
@@ -61,7 +67,7 @@ async function withServer<T>(env: Record<string, string>, work: (url: string, da
 }
 
 function authFigures(passwordHash: 'argon2id' | 'scrypt'): Promise<AuthFigures> {
-  return withServer({ PASSWORD_HASH: passwordHash }, async (url) => {
+  return withServer({ PASSWORD_HASH: passwordHash }, async (url, proc) => {
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     const creds = (i: number) => ({ email: `bench${i}@example.com`, password: 'bench-clave' });
     // Warm-up: the workers' first hashes.
@@ -73,19 +79,23 @@ function authFigures(passwordHash: 'argon2id' | 'scrypt'): Promise<AuthFigures> 
 
     let next = 2_000_000;
     let done = 0;
+    const concurrent: number[] = [];
     const until = performance.now() + SECONDS * 1000;
     const t0 = performance.now();
     await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
         while (performance.now() < until) {
-          await timed(() => send(agent, url, 'POST', '/api/auth/signup', creds(next++)));
+          concurrent.push(await timed(() => send(agent, url, 'POST', '/api/auth/signup', creds(next++))));
           done++;
         }
       }),
     );
     const elapsed = (performance.now() - t0) / 1000;
     agent.destroy();
+    await new Promise((r) => setTimeout(r, 5000));
     return {
+      concurrentP99: quantile(concurrent, 0.99),
+      rssAfter: rssMiB(proc.pid!),
       signUp: { median: quantile(up, 0.5), p99: quantile(up, 0.99) },
       signIn: { median: quantile(inn, 0.5), p99: quantile(inn, 0.99) },
       signUpsPerSecond: done / elapsed,
@@ -132,7 +142,10 @@ const rows: [string, (f: AuthFigures) => number, (n: number) => string][] = [
   ['sign-in median', (f) => f.signIn.median, ms],
   ['sign-in p99', (f) => f.signIn.p99, ms],
   [`sign-ups/s, ${CLIENTS} concurrent`, (f) => f.signUpsPerSecond, (n) => n.toFixed(1)],
+  [`sign-up p99, ${CLIENTS} concurrent`, (f) => f.concurrentP99, ms],
+  ['RSS 5 s after the load', (f) => f.rssAfter, (n) => `${n.toFixed(0)} MiB`],
 ];
+console.log(`server run as: ${SERVER_LABEL}`);
 console.log(`${'figure'.padEnd(28)}${'Argon2id'.padStart(12)}${'scrypt'.padStart(12)}${'ratio'.padStart(8)}`);
 for (const [name, pick, fmt] of rows) {
   const a = pick(argon);

@@ -1,5 +1,6 @@
 // `npm start`'s server: the JavaScript compiled at build time (server/dist), run with the start
-// settings below. The benchmarks start the server with the same settings (bench/support/server.ts).
+// settings below. The benchmarks (bench/support/server.ts) and the systemd unit (deploy/) start the
+// server with the same settings, the unit through this script too.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -24,13 +25,26 @@ export const START_ENV = {
   // Every thread that ever hashed keeps an arena of its own; two in all (253 MiB after the load
   // with this alone).
   MALLOC_ARENA_MAX: '2',
+  // Those fresh 19 MiB mappings in 2 MiB pages where the kernel has them: a hash alone then takes
+  // 24 ms, not 33-36, with 270-780 page faults instead of 4,870 and a third of the system time
+  // (`npm run bench:auth` on 4 cores, six runs interleaved with eight without this line: median
+  // sign-up 19-24 ms against 28-38, sign-ups/s at 32 concurrent 90-147 against 50-119, p99 at 32
+  // concurrent 258-521 ms against 329-910; but p99 alone 56-77 ms against 39-64, and RSS 5 s after
+  // the load 89-108 MiB against 86-97). Without the fixed threshold above: 139-182 MiB.
+  GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const child = spawn(process.execPath, [...START_FLAGS, SERVER_MAIN], {
-    env: { ...process.env, ...START_ENV },
-    stdio: 'inherit',
-  });
+  const args = [...START_FLAGS, SERVER_MAIN];
+  const env = { ...process.env, ...START_ENV };
+  if (typeof process.execve === 'function') {
+    // This process becomes the server, same pid: no second Node process (44 MiB) beside it, and
+    // signals from a supervisor reach the server itself. The V8 flags and glibc's settings are
+    // read at a process's start, which is why they cannot be set from inside.
+    process.execve(process.execPath, [process.execPath, ...args], env);
+  }
+  // Where there is no execve (Windows): the server as a child, with the signals passed on.
+  const child = spawn(process.execPath, args, { env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

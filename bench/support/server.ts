@@ -23,32 +23,49 @@ const { SERVER_MAIN, START_ENV, START_FLAGS }: typeof ownStart = otherDir
   : ownStart;
 export const SERVER_LABEL = otherDir && SERVER_MODE === 'start' ? `${SERVER_MODE} of ${otherDir}` : SERVER_MODE;
 
+// BENCH_BEFORE_DIR: a checkout whose `npm start` server a bench that compares runs beside this
+// one (`spawnServer(..., 'before')`), its windows interleaved with ours.
+export const BEFORE_DIR = process.env['BENCH_BEFORE_DIR'] ?? null;
+const before: typeof ownStart | null = BEFORE_DIR ? await import(pathToFileURL(join(BEFORE_DIR, 'scripts', 'serve.mjs')).href) : null;
+
 /** Starts the local server in its own process on an ephemeral port, with no app to serve. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; url: string }> {
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  checkout: 'this' | 'before' = 'this',
+): Promise<{ proc: ChildProcess; url: string }> {
+  const start = checkout === 'before' ? before! : { SERVER_MAIN, START_ENV, START_FLAGS };
   // BENCH_SERVER_ARGS: more Node flags for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const extra = (process.env['BENCH_SERVER_ARGS'] ?? '').split(/\s+/).filter(Boolean);
   const args =
-    SERVER_MODE === 'start'
-      ? [...START_FLAGS, ...extra, SERVER_MAIN]
+    SERVER_MODE === 'start' || checkout === 'before'
+      ? [...start.START_FLAGS, ...extra, start.SERVER_MAIN]
       : ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...extra, SOURCE_MAIN];
   const proc = spawn(process.execPath, args, {
     env: {
       ...process.env,
-      ...(SERVER_MODE === 'start' ? START_ENV : {}),
+      ...(SERVER_MODE === 'start' || checkout === 'before' ? start.START_ENV : {}),
       DATA_DIR: dataDir,
       PORT: '0',
       STATIC_DIR: join(dataDir, 'no-app'),
+      // No request log unless a bench measures it.
+      LOG_LEVEL: 'silent',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
   return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ proc, url: match[1]! });
-    });
+      if (!match) return;
+      // Read and dropped from here on, as a journal would take it: a request log is a line a request.
+      proc.stdout!.off('data', onData);
+      proc.stdout!.resume();
+      resolve({ proc, url: match[1]! });
+    };
+    proc.stdout!.on('data', onData);
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }

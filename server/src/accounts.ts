@@ -3,6 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
 import type { AccountRow, SessionRow, Store } from './db.ts';
 import { fail } from './errors.ts';
+import { LruCache, textBytes } from './lru-cache.ts';
+import { resetMail } from './mail/reset-mail.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limits.ts';
 
@@ -28,7 +30,7 @@ export interface ResetMailLimits {
 
 export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
 
-const RESET_LINK_MS = 60 * 60 * 1000;
+export const RESET_LINK_MS = 60 * 60 * 1000;
 // The last use of a session is written at most this often (or a quarter of the idle limit, if
 // shorter): a write on every request would cost more than the request.
 const TOUCH_EVERY_MS = 60_000;
@@ -61,28 +63,41 @@ export interface AccountsOptions {
   resetMails: ResetMailLimits;
   /** Told which token hashes were revoked, so open WebSockets stop speaking for them. */
   onRevoke: (tokenHashes: Buffer[]) => void;
+  /** Memory the cache of signed-in sessions may hold (an estimate). */
+  sessionCacheBytes: number;
 }
 
 interface CachedSession {
   user: User;
-  tokenHash: Buffer;
-  hashHex: string;
   createdAt: number;
   lastUsedAt: number;
+}
+
+// V8's bytes for one cached session besides its texts (the map's slot, two objects, two times):
+// 100k of them held 317 bytes each with typical texts.
+const SESSION_ENTRY_BYTES = 165;
+
+/** The cache's estimate of one session. */
+export function sessionBytes(token: string, session: { user: User }): number {
+  return SESSION_ENTRY_BYTES + textBytes(token) + textBytes(session.user.uid) + textBytes(session.user.email);
 }
 
 export class Accounts {
   private readonly store: Store;
   private readonly options: AccountsOptions;
   private readonly limiter: SignInLimiter;
-  // Token → account: skips a hash and a database read on every signed-in request. Cleared on revocation.
-  private readonly sessionCache = new Map<string, CachedSession>();
+  // Token → account: skips a hash and a database read on every signed-in request. A revoked or
+  // expired session leaves it at once.
+  private readonly sessionCache: LruCache<string, CachedSession>;
   private readonly dummySalt = randomBytes(16);
+  /** Told of each sign-in refused by its limits (metrics). */
+  onSignInLimited: () => void = () => {};
 
   constructor(store: Store, options: AccountsOptions) {
     this.store = store;
     this.options = options;
     this.limiter = new SignInLimiter(options.signInLimits);
+    this.sessionCache = new LruCache<string, CachedSession>(options.sessionCacheBytes, sessionBytes);
   }
 
   private newHash(password: string): Promise<{ salt: Buffer; hash: Buffer; params: string }> {
@@ -119,7 +134,10 @@ export class Accounts {
     const lower = email.toLowerCase();
     // The place is taken before the hash, so parallel guesses count before any of them is checked.
     const attempt = this.limiter.reserve(lower, address);
-    if (!attempt) throw fail(429, 'too-many-requests');
+    if (!attempt) {
+      this.onSignInLimited();
+      throw fail(429, 'too-many-requests');
+    }
     let row: AccountRow | undefined;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
@@ -166,17 +184,15 @@ export class Accounts {
   /** The account a token speaks for, or null (also once its session has expired). */
   userForToken(token: string): User | null {
     const cached = this.sessionCache.get(token);
-    if (cached) return this.live(cached, cached.tokenHash) ? cached.user : null;
-    const tokenHash = hashToken(token);
-    const session = this.lookup(tokenHash);
+    if (cached) return this.live(cached, null, token) ? cached.user : null;
+    const session = this.lookup(hashToken(token), token);
     if (!session) return null;
-    if (this.sessionCache.size >= 50_000) this.sessionCache.clear();
     this.sessionCache.set(token, session);
     return session.user;
   }
 
   userForHash(tokenHash: Buffer): User | null {
-    return this.lookup(tokenHash)?.user ?? null;
+    return this.lookup(tokenHash, null)?.user ?? null;
   }
 
   /**
@@ -189,57 +205,58 @@ export class Accounts {
     const now = Date.now();
     const { idleMs, maxMs } = this.options.sessions;
     if (now - (row.last_used_at ?? row.created_at) < idleMs && now - row.created_at < maxMs) return true;
-    this.revoke([tokenHash]);
+    this.revoke(tokenHash, null, row.uid);
     return false;
   }
 
-  private lookup(tokenHash: Buffer): CachedSession | null {
+  private lookup(tokenHash: Buffer, token: string | null): CachedSession | null {
     const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
     if (!row) return null;
     const session: CachedSession = {
       user: { uid: row.uid, email: row.email },
-      tokenHash,
-      hashHex: tokenHash.toString('hex'),
       createdAt: row.created_at,
       lastUsedAt: row.last_used_at ?? row.created_at,
     };
-    return this.live(session, tokenHash) ? session : null;
+    return this.live(session, tokenHash, token) ? session : null;
   }
 
-  /** Whether a session is still within both limits; notes its use, or ends it when it is not. */
-  private live(session: CachedSession, tokenHash: Buffer): boolean {
+  /**
+   * Whether a session is still within both limits; notes its use, or ends it when it is not.
+   * A cached session comes with its token (the cache's key) alone: its hash is made only when needed.
+   */
+  private live(session: CachedSession, known: Buffer | null, token: string | null): boolean {
+    const tokenHash = () => known ?? hashToken(token!);
     const now = Date.now();
     const { idleMs, maxMs } = this.options.sessions;
     if (now - session.lastUsedAt >= idleMs || now - session.createdAt >= maxMs) {
-      this.revoke([tokenHash]);
+      this.revoke(tokenHash(), token, session.user.uid);
       return false;
     }
     if (now - session.lastUsedAt >= Math.min(TOUCH_EVERY_MS, idleMs / 4)) {
       session.lastUsedAt = now;
-      this.store.touchSession.run(now, tokenHash);
+      this.store.touchSession.run(now, tokenHash());
     }
     return true;
   }
 
-  private revoke(tokenHashes: Buffer[]): boolean {
-    let changes = 0;
-    for (const h of tokenHashes) changes += Number(this.store.deleteSession.run(h).changes);
-    this.forget(tokenHashes);
-    if (changes > 0) this.options.onRevoke(tokenHashes);
+  /**
+   * Ends one session and drops it from the cache. Without its token (the cache's key), every
+   * cached session of the account goes: a walk over the cache, for expiry found by hash alone.
+   */
+  private revoke(tokenHash: Buffer, token: string | null, uid: string | null): boolean {
+    const { changes } = this.store.deleteSession.run(tokenHash);
+    if (token !== null) this.sessionCache.delete(token);
+    else if (uid !== null) this.sessionCache.deleteWhere((_, session) => session.user.uid === uid);
+    if (changes > 0) this.options.onRevoke([tokenHash]);
     return changes > 0;
   }
 
-  private forget(tokenHashes: Buffer[]): void {
-    const gone = new Set(tokenHashes.map((h) => h.toString('hex')));
-    for (const [token, entry] of this.sessionCache) if (gone.has(entry.hashHex)) this.sessionCache.delete(token);
-  }
-
   signOut(token: string): boolean {
-    return this.revoke([hashToken(token)]);
+    return this.revoke(hashToken(token), token, null);
   }
 
-  /** Writes a reset mail to the outbox for an existing account; returns the link or null. */
-  requestReset(email: string, baseUrl: string): { to: string; link: string } | null {
+  /** Writes a reset mail to the outbox for an existing account; returns the queued mail or null. */
+  requestReset(email: string, baseUrl: string): { seq: number; to: string; link: string; body: string } | null {
     const row = this.store.accountByEmail.get(email.toLowerCase()) as AccountRow | undefined;
     if (!row) return null;
     const now = Date.now();
@@ -249,16 +266,12 @@ export class Accounts {
     if (recent >= perAccount) return null;
     const token = newToken();
     const link = `${baseUrl}/reset/${token}`;
-    this.store.transaction(() => {
+    const mail = resetMail(link);
+    const seq = this.store.transaction(() => {
       this.store.insertResetToken.run(hashToken(token), row.uid, now + RESET_LINK_MS);
-      this.store.insertMail.run(
-        row.email,
-        'Restablecer tu contraseña',
-        `Hola:\n\nPara elegir una nueva contraseña abre este enlace (vale una hora y una sola vez):\n${link}\n`,
-        now,
-      );
+      return Number(this.store.insertMail.run(row.email, mail.subject, mail.text, mail.html, now).lastInsertRowid);
     });
-    return { to: row.email, link };
+    return { seq, to: row.email, link, body: mail.text };
   }
 
   /** Whether a reset link can still be used. */
@@ -289,11 +302,12 @@ export class Accounts {
         Buffer.from(s.token_hash),
       );
       this.store.deleteSessionsOfAccount.run(row.uid);
-      return sessions;
+      return { uid: row.uid, sessions };
     });
     if (!revoked) return false;
-    this.forget(revoked);
-    this.options.onRevoke(revoked);
+    // Every session of the account; rare enough for a walk over the cache.
+    this.sessionCache.deleteWhere((_, session) => session.user.uid === revoked.uid);
+    this.options.onRevoke(revoked.sessions);
     return true;
   }
 }

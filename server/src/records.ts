@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { RecordRow, Store } from './db.ts';
 import type { User } from './accounts.ts';
 import { fail } from './errors.ts';
+import { LruCache, textBytes } from './lru-cache.ts';
 
 import { START_MARCADOR, USERS_COLLECTION } from '../../shared/game.ts';
 
@@ -20,6 +21,18 @@ export interface Doc {
   seq: number;
   data: UserRecord;
 }
+
+/** Why an update was refused. */
+export type Refusal =
+  | 'unauthenticated'
+  | 'not-found'
+  | 'not-owner'
+  | 'below-zero'
+  | 'counter-up'
+  | 'winner-undone'
+  | 'winner-early'
+  | 'too-fast'
+  | 'id-changed';
 
 export type Query = { field: 'email'; value: string } | { field: 'winner'; value: true };
 
@@ -86,8 +99,37 @@ export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 // second, so a game still takes days of writes however long a player waits or a clock jumps.
 const ALLOWANCE_CEILING_MS = 24 * 3600_000;
 
-// Committed states kept for the update path: enough for every player of a busy hour, a few MiB.
-const STORED_CACHE_SIZE = 10_000;
+// V8's bytes for one cached state besides its texts (the map's slot, three objects, the time):
+// 100k of them held 345 bytes each with typical texts.
+const STORED_ENTRY_BYTES = 245;
+
+/** The cache's estimate of one committed state. */
+function storedBytes(docId: string, state: Current): number {
+  const { email, id } = state.doc.data;
+  return STORED_ENTRY_BYTES + textBytes(docId) + textBytes(email) + textBytes(id);
+}
+
+// The longest a commit waits for more writes under a stream of them.
+const GATHER_MS = 1;
+
+export interface RecordsOptions {
+  /** Fastest plausible tapping: a decrease beyond this many a second since the last write is refused. */
+  maxTapsPerSecond: number;
+  /** Memory the cache of committed states may hold (an estimate). */
+  cacheBytes: number;
+  /** The longest a commit waits for more writes; 1 ms unless a test says otherwise. */
+  gatherMs?: number;
+}
+
+/** Writes accepted since the last commit, sharing one transaction and one answer. */
+interface Batch {
+  done: PromiseWithResolvers<void>;
+  openedAt: number;
+  /** Writes accepted into it, and how many of them the last look had seen. */
+  writes: number;
+  seen: number;
+  timer: NodeJS.Timeout | null;
+}
 
 export class Records {
   private readonly store: Store;
@@ -98,13 +140,23 @@ export class Records {
    * Committed state by document id, oldest use first. This process is the only writer of records,
    * so an entry stays true until its own next commit, which replaces it.
    */
-  private readonly stored = new Map<string, Current>();
-  private batch: PromiseWithResolvers<void> | null = null;
+  private readonly stored: LruCache<string, Current>;
+  private batch: Batch | null = null;
+  private readonly gatherMs: number;
+  private lastCommitAt = -Infinity;
+  private lastCommitWrites = 0;
+  /** Commits made and the writes they held, since start. */
+  readonly commits = { count: 0, writes: 0 };
+  /** Told the size of each commit of updates, and the rule of each refused update (metrics). */
+  onCommit: (size: number) => void = () => {};
+  onRefused: (rule: Refusal) => void = () => {};
 
-  constructor(store: Store, onChange: ChangeListener, maxTapsPerSecond: number) {
+  constructor(store: Store, onChange: ChangeListener, options: RecordsOptions) {
     this.store = store;
     this.onChange = onChange;
-    this.maxTapsPerSecond = maxTapsPerSecond;
+    this.maxTapsPerSecond = options.maxTapsPerSecond;
+    this.stored = new LruCache(options.cacheBytes, storedBytes, (state) => state.doc.id);
+    this.gatherMs = options.gatherMs ?? GATHER_MS;
   }
 
   /** The account's one record. The owner's check and the insert run in one turn: no race between them. */
@@ -136,25 +188,33 @@ export class Records {
 
   /**
    * Changes named fields of the caller's own record. Resolves once the change is committed.
-   * Updates that arrive in one turn of the event loop share one transaction (group commit):
+   * Updates that arrive close together share one transaction (group commit, see gather()):
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
   update(user: User | null, docId: string, fields: Fields): Promise<void> {
-    if (!user) throw fail(401, 'unauthenticated');
-    const current = this.current(docId);
-    if (!current) throw fail(404, 'not-found');
-    if (!owns(user, current.doc.data.email)) throw fail(403, 'permission-denied');
+    if (!user) throw this.refuse('unauthenticated', fail(401, 'unauthenticated'));
+    const current = this.current(docId, user);
+    if (!current) throw this.refuse('not-found', fail(404, 'not-found'));
+    if (!owns(user, current.doc.data.email)) throw this.refuse('not-owner', fail(403, 'permission-denied'));
     const now = Date.now();
     const next = merged(current.doc.data, fields);
-    if (!this.playable(current, next.marcador, next.winner, now)) throw fail(403, 'permission-denied');
+    const rule = this.unplayable(current, next.marcador, next.winner, now);
+    if (rule) throw this.refuse(rule, fail(403, 'permission-denied'));
     // The Pyrelix ID changes only with the claim, so the prize goes to the ID the player confirmed.
-    if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) throw fail(403, 'permission-denied');
+    if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) {
+      throw this.refuse('id-changed', fail(403, 'permission-denied'));
+    }
     return this.write(current, next, now, now, true);
+  }
+
+  private refuse(rule: Refusal, err: Error): Error {
+    this.onRefused(rule);
+    return err;
   }
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
   set(docId: string, fields: Fields): Promise<void> {
-    const current = this.current(docId);
+    const current = this.current(docId, null);
     if (!current) throw fail(404, 'not-found');
     return this.write(current, merged(current.doc.data, fields), current.writtenAt, Date.now(), false);
   }
@@ -162,39 +222,37 @@ export class Records {
   /**
    * What the game can produce from the stored state: the counter never goes up, nor down faster
    * than a player taps since the last accepted write; the prize only on a finished game, for good.
+   * Null when the change is playable, else the rule it breaks.
    */
-  private playable(current: Current, marcador: number, winner: boolean, now: number): boolean {
+  private unplayable(current: Current, marcador: number, winner: boolean, now: number): Refusal | null {
     const stored = current.doc.data;
     // The game counts down to 0 and stops there.
-    if (marcador < 0 && marcador < stored.marcador) return false;
-    if (marcador > stored.marcador) return false;
-    if (stored.winner && !winner) return false;
-    if (winner && !stored.winner && stored.marcador !== 0) return false;
+    if (marcador < 0 && marcador < stored.marcador) return 'below-zero';
+    if (marcador > stored.marcador) return 'counter-up';
+    if (stored.winner && !winner) return 'winner-undone';
+    if (winner && !stored.winner && stored.marcador !== 0) return 'winner-early';
     const taps = stored.marcador - marcador;
     // A clock set back behind the last write: time counts from now on, rather than refusing every tap
     // until the clock catches up.
     if (now < current.writtenAt) current.writtenAt = now;
     const elapsed = Math.min(ALLOWANCE_CEILING_MS, now - current.writtenAt);
     // Whole milliseconds on both sides: one more covers the clock's step.
-    return taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
+    const plausible = taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
+    return plausible ? null : 'too-fast';
   }
 
   /** A record already changed in the open batch starts from its pending state. */
-  private current(docId: string): Current | undefined {
+  private current(docId: string, user: User | null): Current | undefined {
     let stored = this.stored.get(docId);
     if (!stored) {
       const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
       if (!row) return undefined;
+      // One copy of the owner's address for both caches: the one the session holds.
+      if (user && row.email === user.email) row.email = user.email;
       stored = { doc: toDoc(row), writtenAt: row.written_at };
+      this.stored.set(docId, stored);
     }
-    this.remember(stored);
     return this.pending.get(stored.doc.seq)?.after ?? stored;
-  }
-
-  private remember(state: Current): void {
-    this.stored.delete(state.doc.id);
-    this.stored.set(state.doc.id, state);
-    if (this.stored.size > STORED_CACHE_SIZE) this.stored.delete(this.stored.keys().next().value!);
   }
 
   private write(current: Current, data: UserRecord, writtenAt: number, at: number, byPlayer: boolean): Promise<void> {
@@ -205,23 +263,50 @@ export class Records {
     const earlier = this.pending.get(before.seq);
     // One admin write in the batch makes its end a new starting point of the pace.
     this.pending.set(before.seq, { before: earlier?.before ?? before, after, at, byPlayer: byPlayer && (earlier?.byPlayer ?? true) });
-    if (!this.batch) {
-      this.batch = Promise.withResolvers<void>();
-      setImmediate(() => this.flush());
+    let batch = this.batch;
+    if (!batch) {
+      batch = this.batch = { done: Promise.withResolvers<void>(), openedAt: performance.now(), writes: 0, seen: 0, timer: null };
+      setImmediate(this.gather);
     }
-    return this.batch.promise;
+    batch.writes++;
+    // The writers of the last commit are back: no need to wait out the timer.
+    if (batch.timer && batch.writes >= this.lastCommitWrites) {
+      clearTimeout(batch.timer);
+      batch.timer = null;
+      setImmediate(this.gather);
+    }
+    return batch.done.promise;
   }
 
   /** Resolves when everything accepted so far is committed. */
   private settled(): Promise<void> {
-    return this.batch ? this.batch.promise : Promise.resolve();
+    return this.batch ? this.batch.done.promise : Promise.resolve();
   }
 
-  private flush(): void {
+  /**
+   * Commits the open batch now, or waits a little for more writes: under a stream of writes, the
+   * writers answered by the last commit come back a turn or two later, and a commit costs about
+   * as much as a request. A write with no commit just before it commits at once.
+   */
+  private readonly gather = (): void => {
+    const batch = this.batch!;
+    const waited = performance.now() - batch.openedAt;
+    const streaming = batch.openedAt - this.lastCommitAt < this.gatherMs;
+    const arrived = batch.writes > batch.seen;
+    batch.seen = batch.writes;
+    if (!streaming || waited >= this.gatherMs || (!arrived && batch.writes >= this.lastCommitWrites)) return this.flush();
+    // Writes came in the last turn: one more turn. None came: wait without spinning, for the rest
+    // of the last commit's writers (write() cuts the wait short) or until the time is up.
+    if (arrived) setImmediate(this.gather);
+    else batch.timer = setTimeout(this.flush, this.gatherMs - waited);
+  };
+
+  private readonly flush = (): void => {
     const batch = this.batch!;
     const changes = [...this.pending.values()];
     this.batch = null;
     this.pending.clear();
+    if (batch.timer) clearTimeout(batch.timer);
     try {
       this.store.transaction(() => {
         for (const { before, after, at, byPlayer } of changes) {
@@ -235,14 +320,19 @@ export class Records {
         }
       });
     } catch (err) {
-      batch.reject(err);
+      batch.done.reject(err);
       return;
     }
+    this.lastCommitAt = performance.now();
+    this.lastCommitWrites = batch.writes;
+    this.commits.count++;
+    this.commits.writes += batch.writes;
+    this.onCommit(changes.length);
     // After the commit: watchers, and later updates, only ever see committed values.
     for (const { before, after } of changes) {
-      this.remember(after);
+      this.stored.set(after.doc.id, after);
       this.onChange(before, after.doc);
     }
-    batch.resolve();
-  }
+    batch.done.resolve();
+  };
 }

@@ -51,6 +51,7 @@ beforeEach(() => {
     sessions: DEFAULT_SESSION_LIMITS,
     resetMails: DEFAULT_RESET_MAIL_LIMITS,
     onRevoke: (hashes) => revoked.push(...hashes),
+    sessionCacheBytes: 1 << 20,
   });
 });
 afterEach(() => {

@@ -19,7 +19,7 @@ describe('the owner\'s update rules against the clock', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'diamantes-rules-'));
     store = new Store(openDatabase(dir));
-    records = new Records(store, () => undefined, 20);
+    records = new Records(store, () => undefined, { maxTapsPerSecond: 20, cacheBytes: 1 << 20 });
     now = Date.UTC(2026, 5, 1);
     mock.timers.enable({ apis: ['Date'], now });
   });

@@ -239,6 +239,8 @@ export class HomePage implements OnInit, OnDestroy {
     await Promise.all([this.save(), celebrate ? this.feel?.win() : undefined]);
     if (!this.destroyed) await this.navController.navigateForward('/winners');
     this.finishing = false;
+    // A write of 0 that failed on the way is tried again like any other, or the claim is refused.
+    if (!this.destroyed && !this.leaving) this.catchUp();
   }
 
   private delivered(record: UserRecord): void {

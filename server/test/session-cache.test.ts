@@ -1,0 +1,103 @@
+// Accounts alone, over a real SQLite file, with a session cache that holds a few sessions only.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { Accounts, DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, sessionBytes, type User } from '../src/accounts.ts';
+import { openDatabase, Store } from '../src/db.ts';
+import { ARGON2ID, type Hasher } from '../src/passwords.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/sign-in-limits.ts';
+
+/** A cheap stand-in for the password hash. */
+const hasher: Hasher = {
+  derive: async (password, salt, params, length) =>
+    createHash('sha512').update(JSON.stringify(params)).update(salt).update(password).digest().subarray(0, length),
+};
+
+const HELD = 4;
+let dir: string;
+let store: Store;
+let accounts: Accounts;
+/** Every token in the order it was made, with its account. */
+let sessions: { token: string; user: User }[];
+
+/** A fresh file with five accounts of two sessions each, and a cache with room for HELD of them. */
+async function setUp(): Promise<void> {
+  dir = mkdtempSync(join(tmpdir(), 'diamantes-session-cache-'));
+  store = new Store(openDatabase(dir));
+  const make = (cacheBytes: number) =>
+    new Accounts(store, {
+      hashing: ARGON2ID,
+      hasher,
+      signInLimits: DEFAULT_SIGN_IN_LIMITS,
+      sessions: DEFAULT_SESSION_LIMITS,
+      resetMails: DEFAULT_RESET_MAIL_LIMITS,
+      onRevoke: () => {},
+      sessionCacheBytes: cacheBytes,
+    });
+  // Five accounts, two sessions each; addresses of one length, so every entry costs the same.
+  const setup = make(0);
+  sessions = [];
+  for (let i = 0; i < 5; i++) {
+    const email = `jugador${i}@example.com`;
+    sessions.push(await setup.signUp(email, 'clave-buena'));
+    sessions.push(await setup.signIn(email, 'clave-buena', '127.0.0.1'));
+  }
+  // Room for HELD sessions and half of another.
+  accounts = make((HELD + 0.5) * sessionBytes(sessions[0]!.token, sessions[0]!));
+}
+
+function tearDown(): void {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+
+/** What each token speaks for, asked newest first: cached ones answer before lookups push them out. */
+const answers = () =>
+  sessions
+    .map(({ token }) => token)
+    .reverse()
+    .map((token) => accounts.userForToken(token)?.email ?? null)
+    .reverse();
+
+test('the session cache keeps the most recently used sessions and lets the oldest go one at a time', async () => {
+  await setUp();
+  try {
+    for (const { token } of sessions) assert.ok(accounts.userForToken(token));
+    // Behind the server's back, so only what the cache holds still answers.
+    store.db.exec('DELETE FROM sessions');
+    const held = sessions.slice(-HELD).map(({ user }) => user.email);
+    assert.deepEqual(answers(), [...Array(sessions.length - HELD).fill(null), ...held]);
+  } finally {
+    tearDown();
+  }
+});
+
+test('a session revoked while cached is refused at once; the rest still answer', async () => {
+  // The last four sessions, of accounts 3 and 4, are cached when each case starts.
+  const cases: { name: string; revoke: () => Promise<unknown>; refused: number[] }[] = [
+    { name: 'sign-out', revoke: async () => accounts.signOut(sessions[9]!.token), refused: [9] },
+    {
+      name: 'password reset',
+      revoke: () => {
+        const link = accounts.requestReset('jugador3@example.com', 'http://x')!.link.split('/reset/')[1]!;
+        return accounts.resetPassword(link, 'clave-nueva');
+      },
+      refused: [6, 7],
+    },
+  ];
+  for (const { name, revoke, refused } of cases) {
+    await setUp();
+    try {
+      for (const { token } of sessions) assert.ok(accounts.userForToken(token));
+      await revoke();
+      const expected = sessions.map(({ user }, i) => (refused.includes(i) ? null : user.email));
+      assert.deepEqual(answers(), expected, name);
+    } finally {
+      tearDown();
+    }
+  }
+});
