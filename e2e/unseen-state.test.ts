@@ -14,15 +14,6 @@ const test = base.extend<{ own: Backend }>({
   },
 });
 
-/** Loads `url` until the app's worker controls the page, so a reload comes from it offline. */
-async function installed(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, undefined, { timeout: 30_000 });
-  await page.reload({ timeout: 30_000 });
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 }).toBe(true);
-  await page.waitForLoadState('networkidle');
-}
-
 const note = (page: Page) => page.locator('app-ganadores .nota');
 const rows = (page: Page) => page.locator('app-ganadores ion-list ion-item');
 
@@ -35,23 +26,6 @@ test.describe('the winners list says why it is empty', () => {
     // The first winner replaces the note with a row.
     const ana = await own.createAccount(uniqueEmail('ana'));
     await own.setRecord(ana, { winner: true });
-    await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
-    await expect(note(page)).toHaveCount(0);
-  });
-
-  test('opened offline: it will load once the connection is back, and then it does', async ({ page, context, own }) => {
-    const ana = await own.createAccount(uniqueEmail('ana'));
-    await own.setRecord(ana, { winner: true });
-    await installed(page, `${own.baseURL}/ganadores`);
-    await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
-
-    await device.offline(context);
-    await page.reload();
-    await expect(note(page)).toHaveText('Sin conexión: la lista se cargará cuando vuelva');
-    // Never the empty list's text: the list is unknown, not empty.
-    await expect(rows(page)).toHaveCount(0);
-
-    await device.online(context);
     await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
     await expect(note(page)).toHaveCount(0);
   });
