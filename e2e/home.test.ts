@@ -271,7 +271,10 @@ test.describe('counter and its persistence', () => {
     const frames: string[] = [];
     page.on('request', (r) => counting && requests.push(r.url()));
     page.on('websocket', (ws) => ws.on('framesent', (f) => counting && frames.push(String(f.payload))));
-    await playing(page);
+    const player = await playing(page);
+    // Between milestones: one crossed is kept on the device, rightly.
+    await shared.setRecord(player, { marcador: 5_000_500 });
+    await expect(counterText(page)).toHaveText('5000500');
     await page.waitForTimeout(500);
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     counting = true;
@@ -282,7 +285,7 @@ test.describe('counter and its persistence', () => {
     await tapDiamond(page, 20);
     // What the taps left for later runs, the save does not yet.
     await page.clock.runFor(1500);
-    await expect(counterText(page)).toHaveText(String(10_000_000 - 120));
+    await expect(counterText(page)).toHaveText(String(5_000_500 - 120));
     expect((await storageCalls(page)).slice(before)).toEqual([]);
     expect(requests).toEqual([]);
     expect(frames).toEqual([]);

@@ -11,6 +11,8 @@ import type { LocalStoreService } from '../../services/local-store.service';
 import type { NetworkService } from '../../services/network.service';
 import type { UserDataService } from '../../services/user-data.service';
 import { HomePage, SAVE_EVERY_MS, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
+import { ShareService } from '../../services/share.service';
+import type { ToastController } from '../../platform/ionic/overlay-controllers';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -136,6 +138,7 @@ function setup(
   const shared: unknown[] = [];
   let shareOutcome: () => Promise<unknown> = async () => ({});
   const shareSheet = {
+    canShare: async () => ({ value: true }),
     share: (opts: unknown) => {
       shared.push(opts);
       return shareOutcome();
@@ -169,7 +172,7 @@ function setup(
   }
 
   const network = { getConnection: () => options.connection } as unknown as NetworkService;
-  const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, shareSheet, {
+  const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, new ShareService(shareSheet, {} as ToastController, document), {
     nativeElement: host,
   } as ElementRef<HTMLElement>, network);
 
