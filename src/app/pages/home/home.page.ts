@@ -1,19 +1,28 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
-import type { SharePlugin } from '@capacitor/share';
-import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
+// From their own entries, as login's: the start of a signed-in player, home, then needs none of the
+// other screens' Ionic components (inputs, cards, toggles) before it draws.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { fireAndForget, SHARE } from '../../platform/device';
 import { refusesSession } from '../../backend/backend';
 import { START_MARCADOR } from '../../../../shared/game';
 import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DeviceCountService } from '../../services/device-count.service';
+import { ShareService } from '../../services/share.service';
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
+import { FingerTapsDirective } from './finger-taps.directive';
+import { OfflineMarkComponent } from './offline-mark.component';
+import { CounterAnnouncerComponent } from './counter-announcer.component';
 import { HomeFeelComponent } from './feel/home-feel.component';
 import {
   FADE_MS,
@@ -45,7 +54,7 @@ export const SESSION_ENDED_MESSAGE =
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent],
+  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent, FingerTapsDirective, OfflineMarkComponent, CounterAnnouncerComponent],
   // Everything the template shows is a signal or set before the first check.
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -96,7 +105,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly authService: AuthService,
     private readonly alertController: AlertController,
     private readonly loadingController: LoadingController,
-    @Inject(SHARE) private readonly shareSheet: SharePlugin,
+    private readonly sharing: ShareService,
     private readonly host: ElementRef<HTMLElement>,
     private readonly networkService: NetworkService,
   ) {
@@ -230,6 +239,8 @@ export class HomePage implements OnInit, OnDestroy {
     await Promise.all([this.save(), celebrate ? this.feel?.win() : undefined]);
     if (!this.destroyed) await this.navController.navigateForward('/winners');
     this.finishing = false;
+    // A write of 0 that failed on the way is tried again like any other, or the claim is refused.
+    if (!this.destroyed && !this.leaving) this.catchUp();
   }
 
   private delivered(record: UserRecord): void {
@@ -252,7 +263,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   share(): void {
-    fireAndForget(() => this.shareSheet.share({ text: SHARE_TEXT }));
+    void this.sharing.share(SHARE_TEXT);
   }
 
   open(path: '/contact' | '/help' | '/ganadores'): void {
