@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ADMIN_TOKEN, adminSet, call, createRecord, readByEmail, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { ADMIN_TOKEN, adminSet, call, createRecord, readByEmail, signUp, startTestApp, type TestApp } from './helpers.ts';
 
 describe('the Pyrelix ID of a claim', () => {
-  let server: TestServer;
+  let server: TestApp;
   before(async () => {
     // Any pace is plausible here: only the ID's own rule refuses.
-    server = await startTestServer({ adminToken: ADMIN_TOKEN, maxTapsPerSecond: 1e9 });
+    server = await startTestApp({ adminToken: ADMIN_TOKEN, maxTapsPerSecond: 1e9 });
   });
   after(() => server.stop());
 
@@ -14,9 +14,9 @@ describe('the Pyrelix ID of a claim', () => {
   /** A fresh player whose record starts as given (through the admin path). */
   async function player(start: { marcador: number; winner: boolean }) {
     const email = `jugador-${n++}@example.com`;
-    const token = await signUp(server.url, email);
-    const doc = await createRecord(server.url, token, email, 'guardado');
-    await adminSet(server.url, doc, start);
+    const token = await signUp(server.app, email);
+    const doc = await createRecord(server.app, token, email, 'guardado');
+    await adminSet(server.app, doc, start);
     return { email, token, doc };
   }
 
@@ -38,9 +38,9 @@ describe('the Pyrelix ID of a claim', () => {
     for (const [name, start, body, status, stored] of cases) {
       await t.test(name, async () => {
         const { email, token, doc } = await player(start);
-        const res = await call(server.url, 'PATCH', `/api/users-data/${doc}`, { token, json: body });
+        const res = await call(server.app, 'PATCH', `/api/users-data/${doc}`, { token, json: body });
         assert.equal(res.status, status, res.text);
-        const [record] = await readByEmail(server.url, token, email);
+        const [record] = await readByEmail(server.app, token, email);
         assert.deepEqual(record.data, { email, ...stored });
       });
     }
@@ -49,8 +49,8 @@ describe('the Pyrelix ID of a claim', () => {
   test('an ID of 64 characters is kept whole, and the winners list shows it', async () => {
     const { email, token, doc } = await player(AT_ZERO);
     const id = 'ñ'.repeat(64);
-    assert.equal((await call(server.url, 'PATCH', `/api/users-data/${doc}`, { token, json: { winner: true, id } })).status, 200);
-    const winners = await call(server.url, 'GET', '/api/users-data?field=winner&value=true');
+    assert.equal((await call(server.app, 'PATCH', `/api/users-data/${doc}`, { token, json: { winner: true, id } })).status, 200);
+    const winners = await call(server.app, 'GET', '/api/users-data?field=winner&value=true');
     assert.deepEqual(winners.body.docs.find((d: any) => d.data.email === email).data, { email, marcador: 0, winner: true, id });
   });
 });

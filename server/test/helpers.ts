@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, listen, type AppOptions } from '../src/app.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -61,6 +62,31 @@ export async function startTestServer(options: TestSettings & AppOptions = {}): 
   };
 }
 
+export interface TestApp {
+  /** Takes requests through `inject()`: no socket, for tests where the network is not the point. */
+  app: FastifyInstance;
+  dataDir: string;
+  logs: string[];
+  stop: () => Promise<void>;
+}
+
+/** The app as `startTestServer` builds it, never listening. */
+export async function startTestApp(options: TestSettings = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'diamantes-test-'));
+  const logs: string[] = [];
+  const app = await buildApp(testSettings(dataDir, options), { log: (line) => logs.push(line) });
+  await app.ready();
+  return {
+    app,
+    dataDir,
+    logs,
+    stop: async () => {
+      await app.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface Answer {
   status: number;
   body: any;
@@ -68,8 +94,11 @@ export interface Answer {
   headers: Headers;
 }
 
+/** Where a test's requests go: a listening server's address, or an app that answers `inject()`. */
+export type Base = string | FastifyInstance;
+
 export async function call(
-  base: string,
+  base: Base,
   method: string,
   path: string,
   options: { token?: string | null; json?: unknown; raw?: string | Uint8Array<ArrayBuffer>; headers?: Record<string, string> } = {},
@@ -85,24 +114,34 @@ export async function call(
   }
   // A copy: fetch takes bytes backed by a plain ArrayBuffer only.
   const sent = body instanceof Uint8Array ? new Uint8Array(body) : body;
-  const res = await fetch(base + path, { method, headers, body: sent });
-  const text = await res.text();
+  let status: number;
+  let text: string;
+  let answerHeaders: Headers;
+  if (typeof base === 'string') {
+    const res = await fetch(base + path, { method, headers, body: sent });
+    [status, text, answerHeaders] = [res.status, await res.text(), res.headers];
+  } else {
+    const res = await base.inject({ method: method as 'GET', url: path, headers, payload: sent === undefined ? undefined : Buffer.from(sent) });
+    answerHeaders = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) if (value !== undefined) answerHeaders.set(name, String(value));
+    [status, text] = [res.statusCode, res.body];
+  }
   let parsed: unknown = undefined;
   try {
     parsed = JSON.parse(text);
   } catch {
     // Not JSON: an HTML page.
   }
-  return { status: res.status, body: parsed, text, headers: res.headers };
+  return { status, body: parsed, text, headers: answerHeaders };
 }
 
-export async function signUp(base: string, email: string, password = 'secreto1'): Promise<string> {
+export async function signUp(base: Base, email: string, password = 'secreto1'): Promise<string> {
   const res = await call(base, 'POST', '/api/auth/signup', { json: { email, password } });
   if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${res.status} ${res.text}`);
   return res.body.token as string;
 }
 
-export async function createRecord(base: string, token: string, email: string, id = 'pyrelix-1'): Promise<string> {
+export async function createRecord(base: Base, token: string, email: string, id = 'pyrelix-1'): Promise<string> {
   const res = await call(base, 'POST', '/api/users-data', {
     token,
     json: { email, marcador: 10_000_000, winner: false, id },
@@ -114,14 +153,14 @@ export async function createRecord(base: string, token: string, email: string, i
 export const ADMIN_TOKEN = 'admin-token-for-tests-0123';
 
 /** Sets a record's fields through the admin path (the server must run with ADMIN_TOKEN). */
-export async function adminSet(base: string, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
+export async function adminSet(base: Base, docId: string, fields: { marcador?: number; winner?: boolean }): Promise<void> {
   const res = await call(base, 'PUT', `/api/admin/users-data/${docId}`, { token: ADMIN_TOKEN, json: fields });
   if (res.status !== 200) throw new Error(`admin set of ${docId} failed: ${res.status} ${res.text}`);
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function readByEmail(base: string, token: string, email: string): Promise<any[]> {
+export async function readByEmail(base: Base, token: string, email: string): Promise<any[]> {
   const res = await call(base, 'GET', `/api/users-data?field=email&value=${encodeURIComponent(email)}`, { token });
   if (res.status !== 200) throw new Error(`read of ${email} failed: ${res.status} ${res.text}`);
   return res.body.docs;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
-import { call, createRecord, readByEmail, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { call, createRecord, readByEmail, signUp, startTestApp, type TestApp } from './helpers.ts';
 
 const TAPS_PER_SECOND = 20;
 
 describe('the tapping rate, counted from the last accepted write', () => {
-  let server: TestServer;
+  let server: TestApp;
   before(async () => {
-    server = await startTestServer({ maxTapsPerSecond: TAPS_PER_SECOND });
+    server = await startTestApp({ maxTapsPerSecond: TAPS_PER_SECOND });
   });
   after(() => server.stop());
 
@@ -37,15 +37,15 @@ describe('the tapping rate, counted from the last accepted write', () => {
       mock.timers.enable({ apis: ['Date'], now: Date.now() });
       try {
         const email = `ritmo${n++}@example.com`;
-        const token = await signUp(server.url, email);
-        const doc = await createRecord(server.url, token, email);
+        const token = await signUp(server.app, email);
+        const doc = await createRecord(server.app, token, email);
         let marcador = 10_000_000;
         for (const step of c.steps) {
           mock.timers.tick(step.afterMs);
-          const res = await call(server.url, 'PATCH', `/api/users-data/${doc}`, { token, json: { marcador: marcador - step.taps } });
+          const res = await call(server.app, 'PATCH', `/api/users-data/${doc}`, { token, json: { marcador: marcador - step.taps } });
           assert.equal(res.status, step.status, `${step.taps} taps after ${step.afterMs} ms: ${res.text}`);
           if (res.status === 200) marcador -= step.taps;
-          assert.equal((await readByEmail(server.url, token, email))[0].data.marcador, marcador);
+          assert.equal((await readByEmail(server.app, token, email))[0].data.marcador, marcador);
         }
       } finally {
         mock.timers.reset();
