@@ -24,7 +24,7 @@ try {
   app = await buildApp(settings);
   url = await listen(app, settings);
 } catch (err) {
-  const line = err instanceof DataDirError ? err.message : listenFailure(err, settings.port);
+  const line = err instanceof DataDirError ? err.message : listenFailure(err, settings.port, settings.host);
   if (line === null) throw err;
   console.error(line);
   process.exit(1);

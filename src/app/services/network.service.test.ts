@@ -100,6 +100,10 @@ describe('NetworkService', () => {
       const { service, toasts, server } = await started(true);
       server.unreachable();
       server.unreachable();
+      // Screens show the outage; the claim's flag stays the device's.
+      expect([service.connected(), service.getConnection()]).toEqual([false, true]);
+      server.answered();
+      expect(service.connected()).toBe(true);
       server.answered();
       server.answered();
       await settle();

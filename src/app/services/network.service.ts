@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, computed, signal } from '@angular/core';
 import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
@@ -6,8 +6,14 @@ import { ConnectivityEvents } from '../platform/connectivity-events';
 export class NetworkService {
   /** Unset until the first connectivity event, then the kind of the last one. */
   connection: boolean | undefined;
-  /** The flag for screens to show: follows `connection`. */
-  readonly connected = signal<boolean | undefined>(undefined);
+  private readonly device = signal<boolean | undefined>(undefined);
+  /** The app's own requests found no server, while the device may say online. */
+  private readonly serverLost = signal(false);
+  /**
+   * What screens show: the device's connection, and false too while the server is out of reach
+   * behind a network with no way out. The claim keeps to `connection`, the device's alone.
+   */
+  readonly connected = computed(() => (this.device() === undefined ? undefined : this.device()! && !this.serverLost()));
 
   constructor(
     private readonly events: ConnectivityEvents,
@@ -16,7 +22,7 @@ export class NetworkService {
 
   setConnection(value: boolean): void {
     this.connection = value;
-    this.connected.set(value);
+    this.device.set(value);
   }
 
   getConnection(): boolean | undefined {
@@ -26,6 +32,7 @@ export class NetworkService {
   isConnect(): void {
     this.events.onConnect(({ initial }) => {
       console.log('si hay conexion');
+      this.serverLost.set(false);
       this.setConnection(true);
       // Being online at start is no news: a toast then would cover the screen's buttons at every launch.
       if (!initial) void this.presentToast('Conexion activa');
@@ -33,7 +40,9 @@ export class NetworkService {
     // The app's own requests reach its server again after they had found none: told as a
     // connection is, but the flag stays the device's.
     this.events.onServerReached((reached) => {
-      if (reached) void this.presentToast('Conexion activa');
+      if (!reached) return;
+      this.serverLost.set(false);
+      void this.presentToast('Conexion activa');
     });
   }
 
@@ -42,6 +51,7 @@ export class NetworkService {
     this.toastController.preload().catch(() => undefined);
     this.events.onDisconnect(() => {
       console.log('no hay conexion');
+      this.serverLost.set(false);
       this.setConnection(false);
       console.log(this.getConnection());
       void this.presentToast('Conexion inactiva');
@@ -49,7 +59,9 @@ export class NetworkService {
     // A network with no way out (a captive Wi-Fi, a dead uplink): the device says online, the
     // requests find no server. Told once, with the same words; a claim may still be tried.
     this.events.onServerReached((reached) => {
-      if (!reached) void this.presentToast('Conexion inactiva');
+      if (reached) return;
+      this.serverLost.set(true);
+      void this.presentToast('Conexion inactiva');
     });
   }
 

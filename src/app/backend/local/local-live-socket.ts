@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendError, type FieldValue } from '../backend';
+import { ServerReachability } from '../reachability';
 import { LOCAL_SERVER_URL } from './local-http';
 import { LocalSessionStore } from './local-session-store';
 
@@ -29,6 +30,7 @@ const LAST_RETRY_MS = 5000;
 export class LocalLiveSocket {
   private readonly baseUrl = inject(LOCAL_SERVER_URL);
   private readonly sessions = inject(LocalSessionStore);
+  private readonly reachability = inject(ServerReachability);
 
   private socket: WebSocket | null = null;
   private socketOpen = false;
@@ -77,6 +79,8 @@ export class LocalLiveSocket {
     const socket = new WebSocket(url);
     this.socket = socket;
     socket.onopen = () => {
+      // The server took the socket: reached again, though no request may come for a while.
+      this.reachability.answered();
       this.socketOpen = true;
       this.retryMs = FIRST_RETRY_MS;
       this.send({ type: 'auth', token: this.sessions.session?.token ?? null });

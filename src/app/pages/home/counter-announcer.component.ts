@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, 
 /** How often at most a screen reader hears the counter while the player taps. */
 export const ANNOUNCE_EVERY_MS = 5000;
 
-export const counterLabel = (marcador: number) => `Quedan ${marcador} toques`;
+export const counterLabel = (marcador: number) => (marcador === 1 ? 'Queda 1 toque' : `Quedan ${marcador} toques`);
 
 /**
  * Tells a screen reader what the counter says, politely, at most once every few seconds: read out

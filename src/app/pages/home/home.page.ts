@@ -22,7 +22,7 @@ import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { FingerTapsDirective } from './finger-taps.directive';
 import { OfflineMarkComponent } from './offline-mark.component';
-import { CounterAnnouncerComponent } from './counter-announcer.component';
+import { CounterAnnouncerComponent, counterLabel } from './counter-announcer.component';
 import { HomeFeelComponent } from './feel/home-feel.component';
 import {
   FADE_MS,
@@ -60,6 +60,7 @@ export const SESSION_ENDED_MESSAGE =
 })
 export class HomePage implements OnInit, OnDestroy {
   readonly marcador = signal(START_MARCADOR);
+  protected readonly counterLabel = counterLabel;
   email: string | null | undefined;
   img = '';
 
