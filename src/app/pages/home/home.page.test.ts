@@ -104,12 +104,19 @@ function setup(
   } as unknown as NavController;
 
   const sessionEnded = new Subject<void>();
+  // The service keeps the account's address and writes the flag false on every sign-out.
   const auth = {
+    follow: () => undefined,
     sessionEnded,
+    email: () => storage.get('email'),
     onLogout: async () => {
       events.push('auth.onLogout');
-      if (options.logout === 'fails') events.push('auth alert Error');
-      if (options.logout === 'rejects') throw new Error('sin red');
+      try {
+        if (options.logout === 'fails') events.push('auth alert Error');
+        if (options.logout === 'rejects') throw new Error('sin red');
+      } finally {
+        await storage.set('sesion', false);
+      }
     },
   } as unknown as AuthService;
 

@@ -100,6 +100,7 @@ export class HomePage implements OnInit, OnDestroy {
     private readonly host: ElementRef<HTMLElement>,
     private readonly networkService: NetworkService,
   ) {
+    this.authService.follow();
     addIcons({ share, megaphone, 'help-buoy': helpBuoy, medal, 'log-out': logOut });
   }
 
@@ -150,7 +151,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   getData(): void {
-    this.storage.get('email').then(
+    this.authService.email().then(
       async (email) => {
         if (this.destroyed) return;
         this.email = email;
@@ -279,7 +280,6 @@ export class HomePage implements OnInit, OnDestroy {
     await this.save();
     // The service shows its own dialog when signing out fails; the player leaves all the same.
     await this.authService.onLogout().catch(() => undefined);
-    await this.storage.set('sesion', false).catch(() => undefined);
     await loading.dismiss();
     await this.navController.navigateRoot('/login');
   }
@@ -316,7 +316,6 @@ export class HomePage implements OnInit, OnDestroy {
     this.saveTimer = undefined;
     await this.deviceCount.write(this.account, this.marcador()).catch(() => undefined);
     await this.authService.onLogout().catch(() => undefined);
-    await this.storage.set('sesion', false).catch(() => undefined);
     await this.navController.navigateRoot('/login');
     const alert = await this.alertController.create({ header: SESSION_ENDED_HEADER, message: SESSION_ENDED_MESSAGE, buttons: ['OK'] });
     await alert.present();
