@@ -87,12 +87,12 @@ class Case {
     this.dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
   }
 
-  async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before'): Promise<void> {
+  async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before', logLevel = 'silent'): Promise<void> {
     const players = seedPlayers(this.dataDir, playerCount);
     // The load counts down far faster than a player taps; the check still runs on every PATCH.
     ({ proc: this.proc, url: this.url } = await spawnServer(
       this.dataDir,
-      { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12', ADMIN_TOKEN: ADMIN },
+      { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12', ADMIN_TOKEN: ADMIN, LOG_LEVEL: logLevel },
       checkout,
     ));
     await sleep(1000);
@@ -303,6 +303,10 @@ if (!isMainThread) {
         cases.set(`${count}/${checkout}`, c);
       }
     }
+    // The request log's cost: the first case again with one JSON line per PATCH to a pipe that is read.
+    const logged = new Case(`${fmt(CLIENTS)} players, request log on`);
+    await logged.start(sync, CLIENTS, 'this', 'info');
+    cases.set('log', logged);
     const sqlite = new SqliteRates(sync);
     for (let round = 0; round < ROUNDS; round++) {
       sqlite.window();
@@ -341,6 +345,10 @@ if (!isMainThread) {
         );
       }
     }
+    const quiet = cases.get(`${CLIENTS}/this`)!;
+    console.log(
+      `  ratio request log on / off, rate: ${(logged.rate / quiet.rate).toFixed(2)} (goal >= 0.90); server CPU a PATCH off / on: ${(quiet.cpuPerPatch / logged.cpuPerPatch).toFixed(2)}`,
+    );
     if (BEFORE_DIR) {
       for (const count of counts) {
         const [b, a] = [cases.get(`${count}/before`)!, cases.get(`${count}/this`)!];

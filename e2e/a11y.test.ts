@@ -24,14 +24,13 @@ async function controls(page: Page, selector: string): Promise<{ named: number; 
   return { named, unnamed };
 }
 
-async function seriousViolations(page: Page) {
+/** Every finding of axe on the page, of any impact. */
+async function axeFindings(page: Page) {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  return violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
 }
 
-test('every screen: no serious or critical axe violation, and every control has a name', async ({ page }) => {
+test('every screen: axe finds nothing but the zoom block the root view requires, and every control has a name', async ({ page }) => {
   test.setTimeout(120_000);
   const winner = await shared.createAccount(uniqueEmail('visible'));
   await shared.setRecord(winner, { winner: true });
@@ -63,13 +62,16 @@ test('every screen: no serious or critical axe violation, and every control has 
     await page.goto(screen.path);
     await expect(page).toHaveURL(new RegExp(`${screen.path}$`));
     await expect(page.locator(screen.ready).first()).toBeVisible();
-    // Let entering animations finish before measuring.
-    await page.waitForTimeout(400);
+    // Measured once the entering transition has ended.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
     const { named, unnamed } = await controls(page, screen.selector);
-    report[screen.path] = { axe: await seriousViolations(page), unnamed };
+    report[screen.path] = { axe: await axeFindings(page), unnamed };
     // The tree was read at all: the screen's known controls are in it.
     expect.soft(named, `named controls on ${screen.path}`).toBeGreaterThanOrEqual(screen.controls);
   }
-  const clean = Object.fromEntries(screens.map((s) => [s.path, { axe: [], unnamed: [] }]));
+  // The root view blocks zooming (user-scalable=no, maximum-scale=1): the game's page must not zoom
+  // under a drumming thumb. That is the one finding accepted.
+  const zoomBlock = { rule: 'meta-viewport', impact: 'moderate', nodes: ['meta[name="viewport"]'] };
+  const clean = Object.fromEntries(screens.map((s) => [s.path, { axe: [zoomBlock], unnamed: [] }]));
   expect(report).toEqual(clean);
 });

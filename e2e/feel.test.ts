@@ -25,7 +25,9 @@ test('the bar shows the share done after known taps, in the Spanish format, by s
   const player = await playing(page);
   // Record value, taps, share shown, scale of the fill.
   const cases = [
-    [10_000_000, 2, '0,0 %', 0],
+    [10_000_000, 2, '0,00 %', 0],
+    [9_994_002, 2, '0,06 %', 0.0006],
+    [9_900_001, 1, '1,0 %', 0.01],
     [9_680_003, 2, '3,1 %', 0.0319],
     [9_680_001, 1, '3,2 %', 0.032],
     [5_000_000, 3, '50,0 %', 0.5],

@@ -175,14 +175,21 @@ test.describe('counter and its persistence', () => {
   for (const way of ['close request', 'native back button'] as const) {
     test(`the back button (${way}) writes the counter to the record and to digitos, and stays on home`, async ({ page }) => {
       if (way === 'native back button') await device.nativeBackButton(page);
+      // The page's timers are Playwright's, so that they can be stopped below.
+      await page.clock.install();
       const player = await playing(page);
+      const firstTapAt = await page.evaluate(() => Date.now());
       await tapDiamond(page, 5);
       await expect(counterText(page)).toHaveText('9999995');
       // The same home screen stays: not left for login and opened anew by the session guard.
       await page.locator('app-home').evaluate((el) => el.setAttribute('data-same', ''));
+      // The periodic save is due 5 s after the first tap; the page's time stops a second before,
+      // so only the press can write.
+      await page.clock.pauseAt(firstTapAt + 4000);
       await (way === 'close request' ? device.back(page) : device.backButton(page));
       await expect.poll(() => shared.recordOf(player).then((r) => r.marcador)).toBe(9_999_995);
       await expect.poll(() => storeGet(page, 'digitos')).toBe(9_999_995);
+      await page.clock.resume();
       await page.waitForTimeout(500);
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.locator('app-home[data-same]')).toBeVisible();
@@ -264,7 +271,10 @@ test.describe('counter and its persistence', () => {
     const frames: string[] = [];
     page.on('request', (r) => counting && requests.push(r.url()));
     page.on('websocket', (ws) => ws.on('framesent', (f) => counting && frames.push(String(f.payload))));
-    await playing(page);
+    const player = await playing(page);
+    // Between milestones: one crossed is kept on the device, rightly.
+    await shared.setRecord(player, { marcador: 5_000_500 });
+    await expect(counterText(page)).toHaveText('5000500');
     await page.waitForTimeout(500);
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     counting = true;
@@ -275,7 +285,7 @@ test.describe('counter and its persistence', () => {
     await tapDiamond(page, 20);
     // What the taps left for later runs, the save does not yet.
     await page.clock.runFor(1500);
-    await expect(counterText(page)).toHaveText(String(10_000_000 - 120));
+    await expect(counterText(page)).toHaveText(String(5_000_500 - 120));
     expect((await storageCalls(page)).slice(before)).toEqual([]);
     expect(requests).toEqual([]);
     expect(frames).toEqual([]);

@@ -53,6 +53,8 @@ export default defineConfig({
       STATIC_DIR,
       ADMIN_TOKEN,
       ...ONE_ADDRESS_LIMITS,
+      // A line per request would bury the run's report.
+      LOG_LEVEL: 'warn',
     },
     stdout: 'pipe',
   },

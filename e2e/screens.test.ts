@@ -141,7 +141,7 @@ test.describe('contact screen', () => {
 });
 
 test.describe('profile screen', () => {
-  test('shows the background and the tap-feel switches, vibration on and the rest off, and "volver"', async ({ page }) => {
+  test('shows the background, the account signed in, the tap-feel switches, vibration on and the rest off, and "volver"', async ({ page }) => {
     await page.goto('/profile');
     await expectBlueBackground(page, 'app-profile');
     const screen = page.locator('app-profile');
@@ -152,8 +152,8 @@ test.describe('profile screen', () => {
     await expect(screen.getByRole('switch', { name: 'Mostrar mi ritmo' })).not.toBeChecked();
     await expect(screen.getByRole('button')).toHaveCount(1);
     await expect(screen.getByRole('button', { name: 'volver' })).toBeVisible();
-    for (const role of ['textbox', 'heading'] as const) {
-      await expect(screen.getByRole(role)).toHaveCount(0);
-    }
+    await expect(screen.getByRole('textbox')).toHaveCount(0);
+    // Its one heading says which account plays on this device: none here.
+    await expect(screen.getByRole('heading')).toHaveText(['No has iniciado sesión']);
   });
 });

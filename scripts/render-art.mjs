@@ -18,7 +18,7 @@ const SPLASH_BLUE = '#0b2a6f';
 
 // webp: the widths written as name-<width>.webp beside the PNG (a single width drops the suffix).
 const jobs = [
-  { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750, palette: true, dither: 2 },
+  { svg: 'diamante.svg', out: 'src/assets/img/diamante.png', width: 750, palette: true, dither: 2, webp: [750] },
   { svg: 'bg-blue.svg', out: 'src/assets/img/bg-blue.png', width: 1080, palette: true, dither: 2, webp: [1080] },
   { svg: 'background.svg', out: 'src/assets/img/background.png', width: 1080, palette: true, dither: 3, webp: [1080] },
   // Shown 150 and 200 px wide: 2x at 150 px and 3x at 200 px exactly, the rest takes the next one up.

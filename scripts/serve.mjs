@@ -1,5 +1,6 @@
 // `npm start`'s server: the JavaScript compiled at build time (server/dist), run with the start
-// settings below. The benchmarks start the server with the same settings (bench/support/server.ts).
+// settings below. The benchmarks (bench/support/server.ts) and the systemd unit (deploy/) start the
+// server with the same settings, the unit through this script too.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -34,10 +35,16 @@ export const START_ENV = {
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const child = spawn(process.execPath, [...START_FLAGS, SERVER_MAIN], {
-    env: { ...process.env, ...START_ENV },
-    stdio: 'inherit',
-  });
+  const args = [...START_FLAGS, SERVER_MAIN];
+  const env = { ...process.env, ...START_ENV };
+  if (typeof process.execve === 'function') {
+    // This process becomes the server, same pid: no second Node process (44 MiB) beside it, and
+    // signals from a supervisor reach the server itself. The V8 flags and glibc's settings are
+    // read at a process's start, which is why they cannot be set from inside.
+    process.execve(process.execPath, [process.execPath, ...args], env);
+  }
+  // Where there is no execve (Windows): the server as a child, with the signals passed on.
+  const child = spawn(process.execPath, args, { env, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -48,17 +48,24 @@ export function spawnServer(
       DATA_DIR: dataDir,
       PORT: '0',
       STATIC_DIR: join(dataDir, 'no-app'),
+      // No request log unless a bench measures it.
+      LOG_LEVEL: 'silent',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
   return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
-      if (match) resolve({ proc, url: match[1]! });
-    });
+      if (!match) return;
+      // Read and dropped from here on, as a journal would take it: a request log is a line a request.
+      proc.stdout!.off('data', onData);
+      proc.stdout!.resume();
+      resolve({ proc, url: match[1]! });
+    };
+    proc.stdout!.on('data', onData);
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }

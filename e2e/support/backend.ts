@@ -180,7 +180,7 @@ export async function startOwnBackend(): Promise<{
   const launch = async (port: string) => {
     const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN, ...ONE_ADDRESS_LIMITS },
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN, ...ONE_ADDRESS_LIMITS, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolveUrl, reject) => {

@@ -4,6 +4,7 @@ import { PASSWORD_MIN_LENGTH } from '../../shared/game.ts';
 import type { AccountRow, SessionRow, Store } from './db.ts';
 import { fail } from './errors.ts';
 import { LruCache, textBytes } from './lru-cache.ts';
+import { resetMail } from './mail/reset-mail.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
 import { SignInLimiter, type SignInLimits } from './sign-in-limits.ts';
 
@@ -29,7 +30,7 @@ export interface ResetMailLimits {
 
 export const DEFAULT_RESET_MAIL_LIMITS: ResetMailLimits = { perAccount: 3, windowMs: 3600_000 };
 
-const RESET_LINK_MS = 60 * 60 * 1000;
+export const RESET_LINK_MS = 60 * 60 * 1000;
 // The last use of a session is written at most this often (or a quarter of the idle limit, if
 // shorter): a write on every request would cost more than the request.
 const TOUCH_EVERY_MS = 60_000;
@@ -89,6 +90,8 @@ export class Accounts {
   // expired session leaves it at once.
   private readonly sessionCache: LruCache<string, CachedSession>;
   private readonly dummySalt = randomBytes(16);
+  /** Told of each sign-in refused by its limits (metrics). */
+  onSignInLimited: () => void = () => {};
 
   constructor(store: Store, options: AccountsOptions) {
     this.store = store;
@@ -131,7 +134,10 @@ export class Accounts {
     const lower = email.toLowerCase();
     // The place is taken before the hash, so parallel guesses count before any of them is checked.
     const attempt = this.limiter.reserve(lower, address);
-    if (!attempt) throw fail(429, 'too-many-requests');
+    if (!attempt) {
+      this.onSignInLimited();
+      throw fail(429, 'too-many-requests');
+    }
     let row: AccountRow | undefined;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
@@ -249,8 +255,8 @@ export class Accounts {
     return this.revoke(hashToken(token), token, null);
   }
 
-  /** Writes a reset mail to the outbox for an existing account; returns the link or null. */
-  requestReset(email: string, baseUrl: string): { to: string; link: string } | null {
+  /** Writes a reset mail to the outbox for an existing account; returns the queued mail or null. */
+  requestReset(email: string, baseUrl: string): { seq: number; to: string; link: string; body: string } | null {
     const row = this.store.accountByEmail.get(email.toLowerCase()) as AccountRow | undefined;
     if (!row) return null;
     const now = Date.now();
@@ -260,16 +266,12 @@ export class Accounts {
     if (recent >= perAccount) return null;
     const token = newToken();
     const link = `${baseUrl}/reset/${token}`;
-    this.store.transaction(() => {
+    const mail = resetMail(link);
+    const seq = this.store.transaction(() => {
       this.store.insertResetToken.run(hashToken(token), row.uid, now + RESET_LINK_MS);
-      this.store.insertMail.run(
-        row.email,
-        'Restablecer tu contraseña',
-        `Hola:\n\nPara elegir una nueva contraseña abre este enlace (vale una hora y una sola vez):\n${link}\n`,
-        now,
-      );
+      return Number(this.store.insertMail.run(row.email, mail.subject, mail.text, mail.html, now).lastInsertRowid);
     });
-    return { to: row.email, link };
+    return { seq, to: row.email, link, body: mail.text };
   }
 
   /** Whether a reset link can still be used. */

@@ -5,6 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import { STATUS_CODES } from 'node:http';
 import {
   Accounts,
+  RESET_LINK_MS,
   DEFAULT_RESET_MAIL_LIMITS,
   DEFAULT_SESSION_LIMITS,
   type ResetMailLimits,
@@ -20,11 +21,16 @@ import { ARGON2ID, DEFAULT_HASH_QUEUE, HashQueue, LEGACY_SCRYPT, type HashQueueO
 import type { CacheMiB, TrustProxy } from './settings.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 import { LiveHub } from './live.ts';
+import { Outbox } from './mail/outbox.ts';
+import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, MailSender, type MailSettings } from './mail/sender.ts';
 import { Records } from './records.ts';
 import { resetBadRequest, resetLinkInvalid } from './reset-page.ts';
+import { loggerOptions, type LogLevel } from './request-log.ts';
+import { Metrics, metricsRoutes } from './metrics.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { API_HEADERS, bearer, isHtmlRoute, type RouteContext } from './routes/common.ts';
+import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { notFound, resetHtml, resetPages, staticFiles } from './routes/pages.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -56,6 +62,8 @@ export interface ServerOptions {
   authRequestLimit?: { max: number; windowMs: number };
   /** Base of the links in reset mails; defaults to the listening address. */
   publicUrl?: string;
+  /** Turns on `GET /metrics` for a scraper with this token; null or absent leaves it out. */
+  metricsToken?: string | null;
   /** Turns on the admin path (`PUT /api/admin/users-data/:id`); null or absent leaves it out. */
   adminToken?: string | null;
   maxTapsPerSecond?: number;
@@ -66,6 +74,12 @@ export interface ServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** Page origins besides the server's own allowed to open the live socket. */
   allowedOrigins?: string[];
+  /** How reset mails leave: by SMTP, or printed to the log when no relay is set. */
+  mail?: Partial<MailSettings>;
+  /** The request log's level (Fastify's logger); absent or `silent` means none. */
+  logLevel?: LogLevel;
+  /** Where the request log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
   /** Host names besides the public and the listening one that requests may name in `Host`. */
   allowedHosts?: string[];
   /** One line per event; never given a password, session token or hash. */
@@ -102,7 +116,11 @@ function decodable(encoded: string): boolean {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // The development mail is a plain line to open; the server's other events go into the request
+  // log (JSON, as warnings) once there is one.
+  const print = options.log ?? ((line: string) => console.log(line));
+  let eventLog = print;
+  const log = (line: string) => eventLog(line);
   const store = new Store(openDatabase(options.dataDir, options.synchronous ?? 'NORMAL', options.busyTimeoutMs));
   const hashQueue = new HashQueue({ ...DEFAULT_HASH_QUEUE, ...options.hashQueue });
   const cacheMiB = { ...DEFAULT_CACHE_MIB, ...options.cacheMiB };
@@ -126,6 +144,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxTapsPerSecond: options.maxTapsPerSecond ?? DEFAULT_MAX_TAPS_PER_SECOND,
     cacheBytes: cacheMiB.records * MIB,
   });
+  const metrics = options.metricsToken
+    ? new Metrics({ sockets: () => hub.connectionCount, watches: () => hub.watchCount, hashesWaiting: () => hashQueue.depth })
+    : null;
+  if (metrics) {
+    records.onCommit = (size) => metrics.committed(size);
+    records.onRefused = (rule) => metrics.refused(rule);
+    hashQueue.onWait = (ms) => metrics.hashWaited(ms);
+    accounts.onSignInLimited = () => metrics.signInLimited('attempts');
+  }
+  const mail = new MailSender(
+    new Outbox(store.db),
+    { smtpUrl: null, from: '', retryMs: DEFAULT_MAIL_RETRY_MS, retryMaxMs: DEFAULT_MAIL_RETRY_MAX_MS, ...options.mail },
+    log,
+    print,
+    RESET_LINK_MS,
+    metrics ? (event) => metrics.mail(event) : undefined,
+  );
   const authLimit = options.authRequestLimit ?? { max: 600, windowMs: 60_000 };
   let baseUrl = options.publicUrl ?? '';
   const hosts = new HostAllowList([baseUrl], options.allowedHosts ?? []);
@@ -141,13 +176,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // How often Node looks for requests past their time: the default 30 s would let a short limit run long.
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
     },
-    // Our own log lines only: the default request log would carry headers and bodies.
-    logger: false,
+    ...loggerOptions(options.logLevel ?? 'silent', options.logStream),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Our own 503 below: Fastify's carries its own body, not ours.
     return503OnClosing: false,
-    forceCloseConnections: true,
+    // A stop answers the requests in flight: only idle connections are closed at once.
+    forceCloseConnections: false,
     // Fastify takes a hop count too, though its types leave it out.
     trustProxy: (options.trustProxy ?? false) as boolean | string[],
     // Errors met before a route runs get the same `{ code, message }` body as every other.
@@ -170,6 +205,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy(err);
     },
   });
+  if (!options.log && (options.logLevel ?? 'silent') !== 'silent') eventLog = (line) => app.log.warn(line);
+  // Set once a stop begins: every later request is refused with a 503, and no connection is kept.
   let closing = false;
   // Behind a trusted proxy every connection comes from the proxy: per-address caps are its to keep.
   limitConnections(app.server, connections, !options.trustProxy);
@@ -202,8 +239,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => fail(429, 'too-many-requests'),
+    onExceeded: (req) => {
+      if (req.routeOptions.url === '/api/auth/signin') metrics?.signInLimited('requests');
+    },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: BODY_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: BODY_LIMIT },
+    // The plugin's own would close every socket without a code; 1001 tells the app to reconnect.
+    preClose(done) {
+      closing = true;
+      hub.closeAll();
+      done();
+    },
+  });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number; validation?: unknown }, req, reply) => {
     let status: number;
@@ -264,6 +312,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     records,
     hub,
+    mail,
     log,
     baseUrl: () => baseUrl,
     limited: { rateLimit: { max: authLimit.max, timeWindow: authLimit.windowMs } },
@@ -282,14 +331,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   liveRoutes(app, ctx);
   if (options.adminToken) adminRoutes(app, ctx, options.adminToken);
 
-  app.addHook('preClose', (done) => {
-    closing = true;
-    hub.closeAll();
+  app.addHook('onSend', (_req, reply, _payload, done) => {
+    // Answers in flight when the stop began end their connection too, so the stop need not wait on it.
+    if (closing) reply.header('connection', 'close');
     done();
   });
-  app.addHook('onClose', (_app, done) => {
+  healthRoutes(app, store.db);
+  if (metrics && options.metricsToken) metricsRoutes(app, metrics, options.metricsToken);
+  app.addHook('onClose', async () => {
+    // After the last request: a mail being sent is marked before the file closes.
+    await mail.stop();
     store.close();
-    done();
   });
 
   try {
@@ -298,6 +350,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.close();
     throw err;
   }
+  mail.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
   const host = options.host ?? '127.0.0.1';
@@ -305,5 +358,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${shownHost}:${port}`;
   if (!baseUrl) baseUrl = url;
   hosts.add(url);
-  return { url, port, close: () => app.close() };
+  return {
+    url,
+    port,
+    close: () => {
+      closing = true;
+      return app.close();
+    },
+  };
 }

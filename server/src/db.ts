@@ -105,6 +105,12 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   // Payout facts no client reads or writes (ms); null on records made before them.
   ['records', 'created_at', 'INTEGER'],
   ['records', 'claimed_at', 'INTEGER'],
+  // The outbox as the mail sender's queue (server/src/mail/).
+  ['outbox', 'html', 'TEXT'],
+  ['outbox', 'sent_at', 'INTEGER'],
+  ['outbox', 'dropped_at', 'INTEGER'],
+  ['outbox', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['outbox', 'next_try_at', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Records from before the `owner` column get it, folded in JavaScript as account addresses are. */
@@ -126,9 +132,12 @@ function upgrade(db: DatabaseSync): void {
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const has = db.prepare(`PRAGMA table_info(${table})`).all().some((c) => c['name'] === column);
       if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      // Mails from before the queue were printed, their only delivery then.
+      if (!has && column === 'sent_at') db.exec('UPDATE outbox SET sent_at = created_at');
     }
     fillOwners(db);
     db.exec('CREATE INDEX IF NOT EXISTS records_by_owner ON records(owner)');
+    db.exec('CREATE INDEX IF NOT EXISTS outbox_unsent ON outbox(next_try_at) WHERE sent_at IS NULL AND dropped_at IS NULL');
     db.exec('COMMIT');
   } catch (err) {
     if (db.isTransaction) db.exec('ROLLBACK');
@@ -277,7 +286,7 @@ export class Store {
       'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
     );
     this.insertMail = db.prepare(
-      'INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO outbox (to_addr, subject, body, html, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
 

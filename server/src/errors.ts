@@ -29,6 +29,7 @@ export const MESSAGES = {
   'bad-message': 'Mensaje no reconocido.',
   'resource-exhausted': 'Se ha superado un límite del servidor. Inténtalo de nuevo más tarde.',
   unavailable: 'El servidor se está cerrando. Inténtalo de nuevo en unos segundos.',
+  'unavailable-db': 'La base de datos no responde.',
   internal: 'Error interno del servidor.',
 } as const;
 

@@ -10,6 +10,8 @@ import { COLLECTION, checkRead, owns } from './records.ts';
 const MAX_SUB = 2 ** 31 - 1;
 // Sockets fed per turn of the event loop during a fan-out: other requests get in between.
 const FANOUT_SLICE = 256;
+// ws waits 30 s for a close handshake; a stop has STOP_TIMEOUT_MS (10 s by default) in all.
+const CLOSE_GRACE_MS = 2000;
 
 interface Watch {
   conn: Connection;
@@ -142,6 +144,17 @@ export class LiveHub {
     this.addressSnapshotBytes = new KeyedBuckets(limits.addressSnapshotBytesPerSecond, limits.addressSnapshotBytesBurst);
     const every = Math.max(10, Math.min(1000, limits.sendDeadlineMs / 4, limits.heartbeatMs / 4));
     this.heartbeat = setInterval(() => this.beat(), every).unref();
+  }
+
+  /** Read by the metrics. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  get watchCount(): number {
+    let n = 0;
+    for (const set of this.index.values()) n += set.size;
+    return n;
   }
 
   /** Whether another socket from this address fits under the caps and its upgrade budget; asked before the upgrade. */
@@ -450,8 +463,13 @@ export class LiveHub {
     this.draining = false;
   }
 
-  closeAll(): void {
+  /** The server stops: 1001 tells each client to reconnect; one that does not answer is cut after a while. */
+  closeAll(graceMs = CLOSE_GRACE_MS): void {
     clearInterval(this.heartbeat);
-    for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
+    for (const conn of this.connections) {
+      const socket = conn.socket;
+      socket.close(1001, 'server shutting down');
+      setTimeout(() => socket.terminate(), graceMs).unref();
+    }
   }
 }

@@ -2,6 +2,7 @@ import { DataDirError } from './db.ts';
 import { IdleCollector } from './idle-gc.ts';
 import { listenFailure } from './listen-failure.ts';
 import { threadPoolSize } from './passwords.ts';
+import { flushLog } from './request-log.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 let settings;
@@ -38,8 +39,20 @@ const shutdown = () => {
   if (closing) return;
   closing = true;
   idle?.stop();
-  server.close().then(
-    () => process.exit(0),
+  // Requests in flight are answered and their writes committed; a stop that hangs longer is cut
+  // short, and says so in its exit code.
+  setTimeout(() => {
+    console.error(`Diamantes: el cierre ha tardado más de ${settings.stopTimeoutMs} ms; se corta.`);
+    flushLog();
+    process.exit(1);
+  }, settings.stopTimeoutMs).unref();
+  const closed = server.close();
+  console.log('Diamantes: cerrando');
+  closed.then(
+    () => {
+      flushLog();
+      process.exit(0);
+    },
     (err: unknown) => {
       console.error(err);
       process.exit(1);

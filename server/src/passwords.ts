@@ -66,17 +66,27 @@ export class HashQueue implements Hasher {
   private readonly options: HashQueueOptions;
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Told how long each hash waited for its turn, in ms (metrics). */
+  onWait: (ms: number) => void = () => {};
 
   constructor(options: HashQueueOptions) {
     this.options = options;
   }
 
+  /** Hashes waiting for a thread. */
+  get depth(): number {
+    return this.waiting.length;
+  }
+
   async derive(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer> {
     if (this.running >= this.options.concurrency) {
       if (this.waiting.length >= this.options.queue) throw busy();
+      const queuedAt = performance.now();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
+      this.onWait(performance.now() - queuedAt);
     } else {
       this.running++;
+      this.onWait(0);
     }
     try {
       return await run(password, salt, params, length);

@@ -22,6 +22,18 @@ export interface Doc {
   data: UserRecord;
 }
 
+/** Why an update was refused. */
+export type Refusal =
+  | 'unauthenticated'
+  | 'not-found'
+  | 'not-owner'
+  | 'below-zero'
+  | 'counter-up'
+  | 'winner-undone'
+  | 'winner-early'
+  | 'too-fast'
+  | 'id-changed';
+
 export type Query = { field: 'email'; value: string } | { field: 'winner'; value: true };
 
 /** Told of every committed write: the document before (null for a new one) and after. */
@@ -135,6 +147,9 @@ export class Records {
   private lastCommitWrites = 0;
   /** Commits made and the writes they held, since start. */
   readonly commits = { count: 0, writes: 0 };
+  /** Told the size of each commit of updates, and the rule of each refused update (metrics). */
+  onCommit: (size: number) => void = () => {};
+  onRefused: (rule: Refusal) => void = () => {};
 
   constructor(store: Store, onChange: ChangeListener, options: RecordsOptions) {
     this.store = store;
@@ -177,16 +192,24 @@ export class Records {
    * a commit costs about as much as the rest of a request, and every answer still waits for it.
    */
   update(user: User | null, docId: string, fields: Fields): Promise<void> {
-    if (!user) throw fail(401, 'unauthenticated');
+    if (!user) throw this.refuse('unauthenticated', fail(401, 'unauthenticated'));
     const current = this.current(docId, user);
-    if (!current) throw fail(404, 'not-found');
-    if (!owns(user, current.doc.data.email)) throw fail(403, 'permission-denied');
+    if (!current) throw this.refuse('not-found', fail(404, 'not-found'));
+    if (!owns(user, current.doc.data.email)) throw this.refuse('not-owner', fail(403, 'permission-denied'));
     const now = Date.now();
     const next = merged(current.doc.data, fields);
-    if (!this.playable(current, next.marcador, next.winner, now)) throw fail(403, 'permission-denied');
+    const rule = this.unplayable(current, next.marcador, next.winner, now);
+    if (rule) throw this.refuse(rule, fail(403, 'permission-denied'));
     // The Pyrelix ID changes only with the claim, so the prize goes to the ID the player confirmed.
-    if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) throw fail(403, 'permission-denied');
+    if (next.id !== current.doc.data.id && !(next.winner && !current.doc.data.winner)) {
+      throw this.refuse('id-changed', fail(403, 'permission-denied'));
+    }
     return this.write(current, next, now, now, true);
+  }
+
+  private refuse(rule: Refusal, err: Error): Error {
+    this.onRefused(rule);
+    return err;
   }
 
   /** The admin path: sets the fields as given, past the owner's rules; the tapping clock stays. */
@@ -199,21 +222,23 @@ export class Records {
   /**
    * What the game can produce from the stored state: the counter never goes up, nor down faster
    * than a player taps since the last accepted write; the prize only on a finished game, for good.
+   * Null when the change is playable, else the rule it breaks.
    */
-  private playable(current: Current, marcador: number, winner: boolean, now: number): boolean {
+  private unplayable(current: Current, marcador: number, winner: boolean, now: number): Refusal | null {
     const stored = current.doc.data;
     // The game counts down to 0 and stops there.
-    if (marcador < 0 && marcador < stored.marcador) return false;
-    if (marcador > stored.marcador) return false;
-    if (stored.winner && !winner) return false;
-    if (winner && !stored.winner && stored.marcador !== 0) return false;
+    if (marcador < 0 && marcador < stored.marcador) return 'below-zero';
+    if (marcador > stored.marcador) return 'counter-up';
+    if (stored.winner && !winner) return 'winner-undone';
+    if (winner && !stored.winner && stored.marcador !== 0) return 'winner-early';
     const taps = stored.marcador - marcador;
     // A clock set back behind the last write: time counts from now on, rather than refusing every tap
     // until the clock catches up.
     if (now < current.writtenAt) current.writtenAt = now;
     const elapsed = Math.min(ALLOWANCE_CEILING_MS, now - current.writtenAt);
     // Whole milliseconds on both sides: one more covers the clock's step.
-    return taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
+    const plausible = taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
+    return plausible ? null : 'too-fast';
   }
 
   /** A record already changed in the open batch starts from its pending state. */
@@ -302,6 +327,7 @@ export class Records {
     this.lastCommitWrites = batch.writes;
     this.commits.count++;
     this.commits.writes += batch.writes;
+    this.onCommit(changes.length);
     // After the commit: watchers, and later updates, only ever see committed values.
     for (const { before, after } of changes) {
       this.stored.set(after.doc.id, after);

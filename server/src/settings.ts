@@ -3,6 +3,8 @@ import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, type ResetMailLimits
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts';
 import type { Synchronous } from './db.ts';
 import type { LiveLimits } from './limits.ts';
+import { LOG_LEVELS, type LogLevel } from './request-log.ts';
+import { DEFAULT_MAIL_RETRY_MAX_MS, DEFAULT_MAIL_RETRY_MS, type MailSettings } from './mail/sender.ts';
 import { DEFAULT_HASH_QUEUE, type HashQueueOptions } from './passwords.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './sign-in-limits.ts';
 
@@ -20,6 +22,8 @@ export interface Settings {
   publicUrl: string;
   /** Turns on the admin path for tests and benchmarks; unset means no admin route at all. */
   adminToken: string | null;
+  /** Turns on `GET /metrics` for a scraper that sends it as a Bearer token; unset means no such route. */
+  metricsToken: string | null;
   /** How new passwords are hashed: Argon2id, or the legacy scrypt (kept for comparison). */
   passwordHash: 'argon2id' | 'scrypt';
   hashQueue: HashQueueOptions;
@@ -41,6 +45,11 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Page origins besides the server's own whose pages may open the live socket. */
   allowedOrigins: string[];
+  mail: MailSettings;
+  /** The request log: `info` writes a line per request, `silent` none (benchmarks). */
+  logLevel: LogLevel;
+  /** A stop (SIGTERM) that takes longer is cut short. */
+  stopTimeoutMs: number;
   /** Host names besides `publicUrl`'s and the listening address that requests may name. */
   allowedHosts: string[];
 }
@@ -115,6 +124,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (adminToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(adminToken)) {
     throw new SettingsError('ADMIN_TOKEN debe tener de 16 a 200 letras, cifras, "-" o "_".');
   }
+  const logLevel = (env['LOG_LEVEL'] || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL no válido: ${logLevel} (${LOG_LEVELS.join(', ')}).`);
+  const smtpUrl = env['SMTP_URL'] || null;
+  const from = env['MAIL_FROM'] ?? '';
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/?#\s]+/.test(smtpUrl)) throw new SettingsError('SMTP_URL debe empezar por smtp:// o smtps://.');
+  // A relay takes no mail without a sender, and one made up here would be refused or land as spam.
+  if (smtpUrl !== null && !/^[^\s@<>]+@[^\s@<>]+$|^[^<>]*<[^\s@<>]+@[^\s@<>]+>$/.test(from)) {
+    throw new SettingsError('Con SMTP_URL hace falta MAIL_FROM, la dirección del remitente (juego@ejemplo.es o "Nombre <juego@ejemplo.es>").');
+  }
+  const metricsToken = env['METRICS_TOKEN'] ?? '';
+  // The figures tell how many play and when: not for anyone who guesses a short word.
+  if (metricsToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(metricsToken)) {
+    throw new SettingsError('METRICS_TOKEN debe tener de 16 a 200 letras, cifras, "-" o "_".');
+  }
   return {
     host: env['HOST'] || '127.0.0.1',
     port,
@@ -124,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
     publicUrl: env['PUBLIC_URL'] ?? '',
     adminToken: adminToken === '' ? null : adminToken,
+    metricsToken: metricsToken === '' ? null : metricsToken,
     maxTapsPerSecond: whole(env, 'MAX_TAPS_PER_SECOND', DEFAULT_MAX_TAPS_PER_SECOND),
     recordCreatesPerMinute: whole(env, 'RECORD_CREATES_PER_MINUTE', DEFAULT_RECORD_CREATES_PER_MINUTE),
     live: {
@@ -177,5 +201,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     busyTimeoutMs: whole(env, 'SQLITE_BUSY_TIMEOUT_MS', 5000, 0),
     authRequestLimit: { max: whole(env, 'AUTH_REQUESTS_PER_MINUTE', 600), windowMs: 60_000 },
+    logLevel,
+    stopTimeoutMs: whole(env, 'STOP_TIMEOUT_MS', 10_000),
+    mail: {
+      smtpUrl,
+      from,
+      retryMs: whole(env, 'MAIL_RETRY_MS', DEFAULT_MAIL_RETRY_MS),
+      retryMaxMs: whole(env, 'MAIL_RETRY_MAX_MS', DEFAULT_MAIL_RETRY_MAX_MS),
+    },
   };
 }

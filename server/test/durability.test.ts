@@ -1,73 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { test } from 'node:test';
 import { call, createRecord, readByEmail, signUp, startTestServer } from './helpers.ts';
-
-const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
-
-interface Child {
-  proc: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
-/** Starts `node server/src/main.ts` as its own process and reads the address it prints. */
-function spawnServer(dataDir: string): Promise<Child> {
-  const proc = spawn(process.execPath, [MAIN], {
-    // The streams below count down far faster than a player taps.
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), MAX_TAPS_PER_SECOND: '1e12' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 10_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Diamantes: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ proc, url: match[1]!, output: () => out });
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-}
-
-const exited = (proc: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    proc.exitCode !== null || proc.signalCode !== null
-      ? resolve({ code: proc.exitCode, signal: proc.signalCode })
-      : proc.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-
-/** One PATCH over a keep-alive agent; resolves with the status, or rejects when the server dies. */
-function patchMarcador(agent: Agent, url: string, token: string, id: string, marcador: number): Promise<number> {
-  const body = JSON.stringify({ marcador });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/api/users-data/${id}`,
-      {
-        method: 'PATCH',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode!));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { exited, patchMarcador, spawnServer } from './process.ts';
 
 test('every acknowledged write survives SIGKILL; the database stays sound', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-kill-'));
@@ -90,7 +29,7 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
       try {
         for (let v = 9_999_999; !killed; v--) {
           p.sent = v;
-          const status = await patchMarcador(agent, first.url, p.token, p.id, v);
+          const { status } = await patchMarcador(agent, first.url, p.token, p.id, v);
           if (status !== 200) throw new Error(`PATCH answered ${status}`);
           p.acked = v;
         }

@@ -193,3 +193,12 @@ export class LiveClient {
 
 /** Values of a list as the app sees them: the fields alone. */
 export const values = (docs: any[]) => docs.map((d) => d.data);
+
+/** Waits until `check` holds, looking again every few milliseconds; fails after the timeout. */
+export async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}

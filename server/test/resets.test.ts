@@ -75,3 +75,20 @@ test('reset mails to one account are limited, whoever asks, and the answer does 
   assert.equal(server.inspect("SELECT * FROM outbox WHERE to_addr = 'buzon@example.com'").length, 3);
   assert.notEqual(await resetLink('vecina@example.com'), null, 'another account still gets its mail');
 });
+
+test('one link sent twice at once sets one password: the other submission is told the link is used', async () => {
+  const email = 'carrera@example.com';
+  await signUp(server.url, email, 'vieja-clave');
+  const link = (await resetLink(email))!;
+  // Both are read while neither has committed: the hash of a new password takes far longer than a request.
+  const answers = await Promise.all(['primera-clave', 'segunda-clave'].map((password) => setPassword(link, password)));
+  assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400], answers.map((a) => a.text).join('\n'));
+  const signIns = await Promise.all(
+    ['primera-clave', 'segunda-clave', 'vieja-clave'].map(
+      async (password) => (await call(server.url, 'POST', '/api/auth/signin', { json: { email, password } })).status,
+    ),
+  );
+  const winner = answers[0]!.status === 200 ? 0 : 1;
+  assert.deepEqual(signIns, [winner === 0 ? 200 : 400, winner === 1 ? 200 : 400, 400]);
+  assert.match(answers[1 - winner]!.text, /caducado o ya se ha usado/);
+});

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from '../src/sign-in-limits.ts';
 import { signUp, startTestServer } from './helpers.ts';
 
@@ -129,4 +129,58 @@ test('guesses at one account still being checked count towards its slowdown: a p
   assert.equal(limiter.reserve('victima@example.com', '10.0.0.99')!.delayMs, 0);
   // Another account is not slowed by them.
   assert.equal(limiter.reserve('otra@example.com', '10.0.0.1')!.delayMs, 0);
+});
+
+describe('a right password forgives', () => {
+  test("that address's failures on that account, and nobody else's", async () => {
+    const server = await startTestServer({ signInLimits: { perAccountAddress: 3, perAddress: 100, slowAfter: 100 } });
+    try {
+      await signUp(server.url, 'Olvido@Example.com', 'la-correcta');
+      const guess = async (from: string, password: string) =>
+        (await signInFrom(server.url, from, 'olvido@example.com', password)).status;
+      assert.deepEqual([await guess('127.0.0.2', 'mala-a'), await guess('127.0.0.2', 'mala-b')], [400, 400]);
+      assert.deepEqual([await guess('127.0.0.1', 'mala-1'), await guess('127.0.0.1', 'mala-2')], [400, 400]);
+      // The owner types the address with other capitals: still the same account.
+      assert.equal((await signInFrom(server.url, '127.0.0.1', 'OLVIDO@example.COM', 'la-correcta')).status, 200);
+      const afterwards = [];
+      for (let i = 3; i <= 6; i++) afterwards.push(await guess('127.0.0.1', `mala-${i}`));
+      assert.deepEqual(afterwards, [400, 400, 400, 429], 'a fresh start of three guesses from the forgiven address');
+      assert.deepEqual([await guess('127.0.0.2', 'mala-c'), await guess('127.0.0.2', 'mala-d')], [400, 429], 'the other address keeps its two');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('what the sign-in limits count, and for how long', () => {
+  test('right passwords never count against the address or the account', async () => {
+    const server = await startTestServer({ signInLimits: { perAccountAddress: 2, perAddress: 2, slowAfter: 100 } });
+    try {
+      const emails = ['uno@example.com', 'dos@example.com', 'tres@example.com'];
+      for (const email of emails) await signUp(server.url, email, 'la-correcta');
+      const answers = [];
+      // Each account twice, as a family sharing one address signs in.
+      for (const email of [...emails, ...emails]) answers.push((await signInFrom(server.url, '127.0.0.1', email, 'la-correcta')).status);
+      assert.deepEqual(answers, Array(6).fill(200));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('failures are remembered for the window, fifteen minutes by default, and then forgotten', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const server = await startTestServer({ signInLimits: { perAccountAddress: 2, slowAfter: 100 } });
+    try {
+      await signUp(server.url, 'ventana@example.com', 'la-correcta');
+      const guess = async () => (await signInFrom(server.url, '127.0.0.1', 'ventana@example.com', 'mala')).status;
+      assert.deepEqual([await guess(), await guess(), await guess()], [400, 400, 429]);
+      mock.timers.tick(14 * 60 * 1000 + 59_000);
+      assert.equal(await guess(), 429, 'a second before the window ends');
+      mock.timers.tick(2000);
+      assert.deepEqual([await guess(), await guess(), await guess()], [400, 400, 429], 'a fresh window');
+    } finally {
+      await server.stop();
+      mock.timers.reset();
+    }
+  });
 });

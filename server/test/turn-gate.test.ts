@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { TurnGate } from '../src/turn-gate.ts';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -31,4 +31,30 @@ test('a caller behind a queue waits its turn; one after a quiet turn goes throug
   await nextTurn();
   gate.pass(() => seen.push(4));
   assert.deepEqual(seen, [0, 1, 2, 3, 4]);
+});
+
+describe('each turn counts afresh', () => {
+  // Callers arriving in each turn, and how many of them the gate lets through in that same turn.
+  const CASES: { name: string; arrive: number[]; atOnce: number[] }[] = [
+    { name: 'after a turn in which nobody waited', arrive: [1, 2], atOnce: [1, 2] },
+    { name: 'after quiet turns', arrive: [1, 0, 0, 2], atOnce: [1, 0, 0, 2] },
+    { name: 'after a queue has drained', arrive: [3, 0, 0, 2], atOnce: [2, 0, 0, 2] },
+    { name: 'after a turn that let the queue through', arrive: [5, 0, 0, 0, 2], atOnce: [2, 0, 0, 0, 2] },
+  ];
+  for (const c of CASES) {
+    test(c.name, async () => {
+      const gate = new TurnGate(2);
+      const atOnce: number[] = [];
+      for (const n of c.arrive) {
+        let through = 0;
+        let arriving = true;
+        for (let i = 0; i < n; i++) gate.pass(() => arriving && through++);
+        arriving = false;
+        atOnce.push(through);
+        await nextTurn();
+        await nextTurn();
+      }
+      assert.deepEqual(atOnce, c.atOnce);
+    });
+  }
 });

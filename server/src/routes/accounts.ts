@@ -77,8 +77,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (req) => {
       const mail = accounts.requestReset(req.body.email, ctx.baseUrl());
-      // The dev mail: the link goes to the log for the player to open.
-      if (mail) ctx.log(`Correo para ${mail.to}: restablecer la contraseña en ${mail.link}`);
+      // Committed: the sender takes it from the outbox in a later turn.
+      if (mail) ctx.mail.queued(mail);
       return {};
     },
   );

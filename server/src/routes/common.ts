@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Accounts, User } from '../accounts.ts';
 import type { LiveHub } from '../live.ts';
+import type { MailSender } from '../mail/sender.ts';
 import type { Records } from '../records.ts';
 
 /** What every group of routes is given by the app that registers it. */
@@ -8,6 +9,7 @@ export interface RouteContext {
   accounts: Accounts;
   records: Records;
   hub: LiveHub;
+  mail: MailSender;
   log: (line: string) => void;
   /** Base of the links in reset mails: the public address, or the listening one once known. */
   baseUrl: () => string;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fail } from '../errors.ts';
+import { logUpgrade } from '../request-log.ts';
 import { TurnGate } from '../turn-gate.ts';
 import { API, type RouteContext } from './common.ts';
 
@@ -23,6 +24,7 @@ export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // The gate stands before the whole of an upgrade's handling (routing, hooks, handshake): the
   // websocket plugin's listener is called from it.
   const gate = new TurnGate(UPGRADES_PER_TURN);
+  const started = new WeakMap<FastifyRequest, number>();
   const server = app.server;
   const listeners = server.listeners('upgrade') as ((req: IncomingMessage, socket: Duplex, head: Buffer) => void)[];
   server.removeAllListeners('upgrade');
@@ -41,6 +43,7 @@ export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...API,
     // Refused before the upgrade, with the API's JSON error.
     preValidation: async (req) => {
+      started.set(req, performance.now());
       if (!originAllowed(req, ctx)) throw fail(403, 'permission-denied', 'Origen no admitido.');
       if (req.ws && !ctx.hub.admits(req.ip)) throw fail(429, 'resource-exhausted');
     },
@@ -48,6 +51,9 @@ export function liveRoutes(app: FastifyInstance, ctx: RouteContext): void {
     handler: async () => {
       throw fail(426, 'invalid-argument', 'Esta dirección solo abre un WebSocket.');
     },
-    wsHandler: (socket, req) => ctx.hub.attach(socket, req.ip),
+    wsHandler: (socket, req) => {
+      logUpgrade(req, started.get(req) ?? performance.now());
+      ctx.hub.attach(socket, req.ip);
+    },
   });
 }

@@ -33,3 +33,19 @@ describe('DeviceCountService', () => {
     expect([await restarted.read('ana@example.com'), await restarted.read('bea@example.com')]).toEqual([700, 5]);
   });
 });
+
+describe('DeviceCountService after a reload that lost the store writes', () => {
+  beforeEach(() => localStorage.clear());
+
+  it("two accounts on one device: the synchronous copy still holds each account's count", async () => {
+    const copy = memoryCopy();
+    const leaving = { set: () => new Promise(() => undefined), update: () => new Promise(() => undefined) } as unknown as LocalStoreService;
+    const before = new DeviceCountService(leaving, copy);
+    void before.write('ana@example.com', 700);
+    void before.write('bea@example.com', 42);
+    void before.write('ana@example.com', 650);
+    // The page comes back with an empty store: only the copy survived.
+    const reloaded = new DeviceCountService(new LocalStoreService(), copy);
+    expect([await reloaded.read('ana@example.com'), await reloaded.read('bea@example.com')]).toEqual([650, 42]);
+  });
+});

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
@@ -6,6 +6,8 @@ import { ConnectivityEvents } from '../platform/connectivity-events';
 export class NetworkService {
   /** Unset until the first connectivity event, then the kind of the last one. */
   connection: boolean | undefined;
+  /** The flag for screens to show: follows `connection`. */
+  readonly connected = signal<boolean | undefined>(undefined);
 
   constructor(
     private readonly events: ConnectivityEvents,
@@ -14,6 +16,7 @@ export class NetworkService {
 
   setConnection(value: boolean): void {
     this.connection = value;
+    this.connected.set(value);
   }
 
   getConnection(): boolean | undefined {

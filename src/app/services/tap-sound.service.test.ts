@@ -14,6 +14,7 @@ class FakeAudioContext {
   readonly nodes: string[] = [];
   readonly gainCalls: string[] = [];
   readonly buffers: Float32Array[] = [];
+  readonly made: { gains: unknown[]; sources: { loop: boolean; buffer: unknown; connected: unknown[] }[] } = { gains: [], sources: [] };
 
   constructor() {
     FakeAudioContext.made.push(this);
@@ -22,7 +23,7 @@ class FakeAudioContext {
   createGain() {
     this.nodes.push('gain');
     const calls = this.gainCalls;
-    return {
+    const node = {
       gain: {
         set value(v: number) {
           calls.push(`value ${v}`);
@@ -31,11 +32,21 @@ class FakeAudioContext {
       },
       connect: (to: unknown) => void calls.push(`connect ${to === this.destination ? 'destination' : 'other'}`),
     };
+    this.made.gains.push(node);
+    return node;
   }
 
   createBufferSource() {
     this.nodes.push('source');
-    return { buffer: null, loop: false, connect: () => undefined, start: () => void this.nodes.push('start') };
+    const source = {
+      buffer: null,
+      loop: false,
+      connected: [] as unknown[],
+      connect: (to: unknown) => void source.connected.push(to),
+      start: () => void this.nodes.push('start'),
+    };
+    this.made.sources.push(source);
+    return source;
   }
 
   createBuffer(_channels: number, length: number) {
@@ -129,5 +140,37 @@ describe('tone', () => {
     // The sample after the last one, wrapped round, is the first: the step there is an ordinary one.
     expect(data[0]! - data.at(-1)!).toBeCloseTo(data[1]! - data[0]!, 3);
     expect(Math.max(...data)).toBeCloseTo(1, 2);
+  });
+});
+
+describe('TapSoundService is heard on every tap', () => {
+  beforeEach(() => {
+    FakeAudioContext.made = [];
+    vi.stubGlobal('AudioContext', FakeAudioContext);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('its tone loops through the gain the taps shape, so the hundredth tap sounds like the first', () => {
+    new TapSoundService().prepare();
+    const { gains, sources } = FakeAudioContext.made[0]!.made;
+    expect(sources.map((s) => ({ loop: s.loop, hasTone: s.buffer !== null, into: s.connected.map((n) => gains.indexOf(n)) }))).toEqual([
+      { loop: true, hasTone: true, into: [0] },
+    ]);
+  });
+});
+
+describe('a tap on a browser without vibration or Web Audio', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('goes through, and plays what the browser has', () => {
+    vi.stubGlobal('AudioContext', undefined);
+    vi.stubGlobal('navigator', {});
+    const settings = new FeelSettingsService({ get: async () => null, set: async () => undefined } as unknown as LocalStoreService);
+    settings.sound.set(true);
+    const feel = new TapFeelService(settings, new TapSoundService(), {} as HapticsPlugin, false);
+    expect(() => {
+      feel.prepare();
+      feel.tap();
+    }).not.toThrow();
   });
 });

@@ -2,7 +2,9 @@ import { NavController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import type { UserRecord } from '../../services/user-data.service';
 import type { UserDataService } from '../../services/user-data.service';
-import { GanadoresPage } from './ganadores.page';
+import { signal } from '@angular/core';
+import type { NetworkService } from '../../services/network.service';
+import { EMPTY_TEXT, FAILED_TEXT, GanadoresPage, OFFLINE_TEXT } from './ganadores.page';
 
 const rec = (email: string): UserRecord => ({ email, marcador: 0, winner: true, idPyrelix: `id-${email}` });
 
@@ -10,10 +12,11 @@ function setup() {
   const live = new Subject<UserRecord[]>();
   const userData = { getDataWinner: vi.fn(() => live) } as unknown as UserDataService;
   const nav = { navigateRoot: vi.fn(async () => true) } as unknown as NavController;
-  const page = new GanadoresPage(userData, nav);
+  const connected = signal<boolean | undefined>(undefined);
+  const page = new GanadoresPage(userData, nav, { connected } as unknown as NetworkService);
   // What the rows read, in order.
   const rows = () => page.list().map((r, i) => `${i + 1}.- ${r.email}`);
-  return { live, userData, nav, page, rows };
+  return { live, userData, nav, page, rows, connected };
 }
 
 describe('GanadoresPage', () => {
@@ -69,6 +72,32 @@ describe('GanadoresPage', () => {
     expect(t.live.observed).toBe(false);
     t.live.next([rec('a@x.es'), rec('b@x.es')]);
     expect(t.rows()).toEqual(['1.- a@x.es']);
+  });
+
+  it('says why the list is empty: nobody has won, it waits for the connection, or it failed', () => {
+    // steps (a delivery, an error, a connectivity event), then the note shown
+    const cases: [string, ('none' | 'one' | 'error' | 'offline' | 'online')[], string][] = [
+      ['before the first delivery, online or not yet known', [], ''],
+      ['before the first delivery, online', ['online'], ''],
+      ['offline before the first delivery', ['offline'], OFFLINE_TEXT],
+      ['delivered empty', ['none'], EMPTY_TEXT],
+      ['delivered empty, then offline: still known to be empty', ['none', 'offline'], EMPTY_TEXT],
+      ['offline, then back and delivered empty', ['offline', 'online', 'none'], EMPTY_TEXT],
+      ['offline, then a winner delivered', ['offline', 'one'], ''],
+      ['rows, then the last winner gone', ['one', 'none'], EMPTY_TEXT],
+      ['the query failed before any delivery', ['error'], FAILED_TEXT],
+      ['the query failed after rows', ['one', 'error'], ''],
+    ];
+    for (const [name, steps, note] of cases) {
+      const t = setup();
+      for (const step of steps) {
+        if (step === 'none') t.live.next([]);
+        else if (step === 'one') t.live.next([rec('a@x.es')]);
+        else if (step === 'error') t.live.error(new Error('unavailable'));
+        else t.connected.set(step === 'online');
+      }
+      expect(t.page.note(), name).toBe(note);
+    }
   });
 
   it('the back button opens home', () => {

@@ -110,6 +110,8 @@ export class CounterService {
     } finally {
       this.finishing = false;
     }
+    // A write of 0 that failed on the way is tried again like any other, or the claim is refused.
+    if (!this.closed && !this.leaving) this.catchUp();
   }
 
   /** Another screen of this device may have counted lower in the meantime: that count is taken and saved. */

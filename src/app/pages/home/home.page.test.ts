@@ -4,7 +4,6 @@ import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 import { Subject } from 'rxjs';
 import { BackendError } from '../../backend/backend';
-import { SHARE } from '../../platform/device';
 import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
 import { DEVICE_COUNT_COPY, DeviceCountService } from '../../services/device-count.service';
@@ -13,6 +12,8 @@ import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { CounterService, SAVE_EVERY_MS } from './counter.service';
 import { HomePage, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
+import { ShareService } from '../../services/share.service';
+import type { ToastController } from '../../platform/ionic/overlay-controllers';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -36,6 +37,8 @@ function setup(
   options: {
     stored?: Record<string, unknown>;
     emailRead?: Promise<string | null>;
+    /** Holds the read of the device counts until it settles. */
+    countRead?: Promise<void>;
     logout?: 'ok' | 'fails' | 'rejects';
     sesionWrite?: Promise<void>;
     recordWrite?: () => Promise<boolean>;
@@ -51,6 +54,7 @@ function setup(
     get: (key: string) => {
       events.push(`store.get ${key}`);
       if (key === 'email' && options.emailRead) return options.emailRead;
+      if (key === 'digitosPorCuenta' && options.countRead) return options.countRead.then(() => (key in stored ? stored[key] : null));
       return Promise.resolve(key in stored ? stored[key] : null);
     },
     set: async (key: string, value: unknown) => {
@@ -142,6 +146,7 @@ function setup(
   const shared: unknown[] = [];
   let shareOutcome: () => Promise<unknown> = async () => ({});
   const shareSheet = {
+    canShare: async () => ({ value: true }),
     share: (opts: unknown) => {
       shared.push(opts);
       return shareOutcome();
@@ -187,7 +192,7 @@ function setup(
       { provide: AuthService, useValue: auth },
       { provide: AlertController, useValue: alertController },
       { provide: LoadingController, useValue: loadingController },
-      { provide: SHARE, useValue: shareSheet },
+      { provide: ShareService, useValue: new ShareService(shareSheet, {} as ToastController, document) },
       { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: NetworkService, useValue: network },
       CounterService,
@@ -723,6 +728,59 @@ describe('HomePage toolbar', () => {
     sesionWrite.resolve();
     await flush();
     expect(since()).toEqual(['loading.dismiss', 'navigate root /login']);
+  });
+});
+
+describe('HomePage before the device count is read, and back from a claim not made', () => {
+  const ANA = 'ana@example.com';
+
+  it("saves made before the account's device count is read never write over that count", async () => {
+    const countRead = deferred();
+    const { page, pressBack, subjects, deliver, stored } = setup({ stored: { digitosPorCuenta: { [ANA]: 771 } }, countRead: countRead.promise });
+    page.ngOnInit();
+    await flush();
+    page.decrement();
+    await pressBack();
+    subjects.pause.next();
+    await flush();
+    expect(stored['digitosPorCuenta']).toEqual({ [ANA]: 771 });
+    countRead.resolve();
+    await flush();
+    expect(page.marcador()).toBe(771);
+    deliver([record(10_000_000)]);
+    subjects.pause.next();
+    await flush();
+    expect(stored['digitosPorCuenta']).toEqual({ [ANA]: 771 });
+  });
+
+  it('a write of 0 lost on the way to the claim is tried again a save interval later; back on home, a tap at 0 opens the claim again', async () => {
+    vi.useFakeTimers();
+    let writes = 0;
+    const { page, deliver, since } = setup({ recordWrite: () => (++writes === 1 ? Promise.reject(new Error('No se pudo conectar con el servidor')) : Promise.resolve(true)) });
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    deliver([record(1)]);
+    since();
+    page.decrement();
+    await vi.advanceTimersByTimeAsync(0);
+    const writesAndScreens = () => since().filter((e) => e.startsWith('navigate') || e.startsWith('record.update'));
+    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`, 'navigate /winners']);
+    // The record still says 1, so the claim would be refused: the save comes again on its own.
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS - 1);
+    expect(writesAndScreens()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`]);
+    deliver([record(0)]);
+    // Back on home without having claimed.
+    page.decrement();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`, 'navigate /winners']);
+    page.decrement();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`, 'navigate /winners']);
+    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 2);
+    expect(writesAndScreens()).toEqual([]);
+    expect(page.marcador()).toBe(0);
   });
 });
 

@@ -1,13 +1,22 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
-import type { SharePlugin } from '@capacitor/share';
-import { IonButton, IonButtons, IonContent, IonIcon, IonTitle, IonToolbar } from '../ionic-components';
+// From their own entries, as login's: the start of a signed-in player, home, then needs none of the
+// other screens' Ionic components (inputs, cards, toggles) before it draws.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { fireAndForget, SHARE } from '../../platform/device';
 import { AuthService } from '../../services/auth.service';
+import { ShareService } from '../../services/share.service';
 import { CounterService } from './counter.service';
+import { FingerTapsDirective } from './finger-taps.directive';
+import { OfflineMarkComponent } from './offline-mark.component';
+import { CounterAnnouncerComponent } from './counter-announcer.component';
 import { HomeFeelComponent } from './feel/home-feel.component';
 import {
   FADE_MS,
@@ -37,7 +46,7 @@ export const SESSION_ENDED_MESSAGE =
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent],
+  imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent, FingerTapsDirective, OfflineMarkComponent, CounterAnnouncerComponent],
   // One counter per screen: it ends with the screen.
   providers: [CounterService],
   // Everything the template shows is a signal or set before the first check.
@@ -50,7 +59,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly authService = inject(AuthService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
-  private readonly shareSheet = inject<SharePlugin>(SHARE);
+  private readonly sharing = inject(ShareService);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly marcador = this.counterService.value;
@@ -169,7 +178,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   share(): void {
-    fireAndForget(() => this.shareSheet.share({ text: SHARE_TEXT }));
+    void this.sharing.share(SHARE_TEXT);
   }
 
   open(path: '/contact' | '/help' | '/ganadores'): void {

@@ -1,9 +1,12 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList, IonToggle } from '../ionic-components';
 import { NavController } from '../../platform/ionic/angular-parts';
 import { FeelSettingsService, type FeelSettings } from '../../services/feel-settings.service';
+import { AuthService } from '../../services/auth.service';
 
-/** The profile screen: the background and the switches for what a tap feels like. */
+export const SIGNED_OUT_TEXT = 'No has iniciado sesión';
+
+/** The profile screen: the account signed in and the switches for what a tap feels like. */
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
@@ -17,10 +20,22 @@ export class ProfilePage {
     { key: 'pace', label: 'Mostrar mi ritmo' },
   ];
 
-  constructor(
-    readonly settings: FeelSettingsService,
-    private readonly navController: NavController,
-  ) {}
+  /** The signed-in account's address; null when none, undefined until the store has answered. */
+  readonly account = signal<string | null | undefined>(undefined);
+
+  readonly settings = inject(FeelSettingsService);
+  private readonly navController = inject(NavController);
+  private readonly authService = inject(AuthService);
+
+  constructor() {
+    // The address the game plays for, while the session flag is set: what home counts for.
+    Promise.all([this.authService.sessionFlag(), this.authService.email()]).then(
+      ([sesion, email]) => this.account.set(sesion === true && email ? email : null),
+      () => this.account.set(null),
+    );
+  }
+
+  readonly signedOut = SIGNED_OUT_TEXT;
 
   onToggle(key: keyof FeelSettings, event: Event): void {
     void this.settings.set(key, (event as CustomEvent<{ checked: boolean }>).detail.checked);

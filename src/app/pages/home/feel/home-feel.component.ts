@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, ElementRef, inject, input, signal, untracked } from '@angular/core';
-import { IonIcon } from '../../ionic-components';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '../../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
@@ -10,7 +10,7 @@ import { TapFeelService } from '../../../services/tap-feel.service';
 import { confetti } from './confetti';
 import { MilestoneTracker, milestoneText } from './milestones';
 import { PaceMeter, paceText } from './pace';
-import { barScale, shareText, thousandthsDone } from './progress';
+import { barScale, shareStep, shareText } from './progress';
 
 export const MILESTONE_MS = 1800;
 export const WIN_MS = 3000;
@@ -36,10 +36,10 @@ export class HomeFeelComponent {
   readonly winner = signal(false);
   readonly scale = computed(() => barScale(this.marcador()));
   readonly transform = computed(() => `scaleX(${this.scale()})`);
-  // Formatted only when the tenth of a percent changes, not on every tap.
-  private readonly thousandths = computed(() => thousandthsDone(this.marcador()));
-  readonly share = computed(() => shareText(this.thousandths()));
-  readonly valueNow = computed(() => this.thousandths() / 10);
+  // Formatted only when the share shown changes, not on every tap.
+  private readonly step = computed(() => shareStep(this.marcador()));
+  readonly share = computed(() => shareText(this.step()));
+  readonly valueNow = computed(() => this.step() / 100);
   readonly paceOn = inject(FeelSettingsService).pace;
   readonly paceLine = signal('');
   readonly greeting = WINNER_GREETING;

@@ -1,8 +1,12 @@
 import { MILESTONES, MilestoneTracker, milestoneText, reached } from './milestones';
 
 describe('milestones', () => {
-  it('are every million taps done and 100,000 left, with their toasts', () => {
-    expect(MILESTONES).toEqual([9e6, 8e6, 7e6, 6e6, 5e6, 4e6, 3e6, 2e6, 1e6, 100_000]);
+  it('are 100, 1,000, 10,000 and 100,000 taps done, every million taps done and 100,000 left, with their toasts', () => {
+    expect(MILESTONES).toEqual([9_999_900, 9_999_000, 9_990_000, 9_900_000, 9e6, 8e6, 7e6, 6e6, 5e6, 4e6, 3e6, 2e6, 1e6, 100_000]);
+    expect(milestoneText(9_999_900)).toBe('¡100 toques! Quedan 9.999.900');
+    expect(milestoneText(9_999_000)).toBe('¡1.000 toques! Quedan 9.999.000');
+    expect(milestoneText(9_990_000)).toBe('¡10.000 toques! Quedan 9.990.000');
+    expect(milestoneText(9_900_000)).toBe('¡100.000 toques! Quedan 9.900.000');
     expect(milestoneText(9_000_000)).toBe('¡1.000.000 de toques! Quedan 9.000.000');
     expect(milestoneText(1_000_000)).toBe('¡9.000.000 de toques! Quedan 1.000.000');
     expect(milestoneText(100_000)).toBe('¡Ya casi! Solo quedan 100.000');
@@ -11,7 +15,11 @@ describe('milestones', () => {
   it('a counter has reached the lowest milestone at or above it', () => {
     const cases = [
       [10_000_000, 10_000_000],
-      [9_000_001, 10_000_000],
+      [9_999_901, 10_000_000],
+      [9_999_900, 9_999_900],
+      [9_990_001, 9_999_000],
+      [9_900_000, 9_900_000],
+      [9_000_001, 9_900_000],
       [9_000_000, 9_000_000],
       [8_999_999, 9_000_000],
       [100_001, 1_000_000],
@@ -24,6 +32,8 @@ describe('milestones', () => {
 
   // Stored mark, first delivered value, then steps: a number is a tap landing there, 'd' + number a delivery.
   const cases: { name: string; stored: number | null; first: number; steps: (number | string)[]; celebrated: number[] }[] = [
+    { name: 'a new player\'s first 100 taps celebrate, then the 1,000th', stored: null, first: 10_000_000, steps: [9_999_901, 9_999_900, 9_999_899, 'd9999001', 9_999_000], celebrated: [9_999_900, 9_999_000] },
+    { name: 'a player from before the early milestones has passed them: no celebration for them', stored: null, first: 9_500_000, steps: [9_900_000, 9_999_000], celebrated: [] },
     { name: 'taps landing on a milestone celebrate it once', stored: null, first: 9_000_002, steps: [9_000_001, 9_000_000, 8_999_999], celebrated: [9_000_000] },
     { name: 'a milestone the first delivery passed is never celebrated', stored: null, first: 8_999_990, steps: ['d9000001', 9_000_000, 8_999_999], celebrated: [] },
     { name: 'the first delivery below a milestone marks it passed', stored: null, first: 8_500_000, steps: [8_000_001, 8_000_000], celebrated: [8_000_000] },

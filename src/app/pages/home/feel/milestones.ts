@@ -3,9 +3,12 @@ import { spanishNumbers } from './spanish-numbers';
 
 const MILLION = 1_000_000;
 const LAST_STRETCH = 100_000;
+// The first taps are the longest way from any million: early celebrations keep a new player going.
+const EARLY_TAPS = [100, 1_000, 10_000, 100_000];
 
-/** The counter values worth a celebration: every million taps done, and 100,000 left; highest first. */
+/** The counter values worth a celebration: the early ones, every million taps done, and 100,000 left; highest first. */
 export const MILESTONES: readonly number[] = [
+  ...EARLY_TAPS.map((taps) => START - taps),
   ...Array.from({ length: START / MILLION - 1 }, (_, i) => START - (i + 1) * MILLION),
   LAST_STRETCH,
 ];
@@ -15,7 +18,9 @@ const es = spanishNumbers({ useGrouping: 'always' } as Intl.NumberFormatOptions)
 /** The toast of a milestone. */
 export function milestoneText(milestone: number): string {
   if (milestone === LAST_STRETCH) return `¡Ya casi! Solo quedan ${es(milestone)}`;
-  return `¡${es(START - milestone)} de toques! Quedan ${es(milestone)}`;
+  const taps = START - milestone;
+  // "un millón de toques", but "mil toques".
+  return `¡${es(taps)}${taps >= MILLION ? ' de' : ''} toques! Quedan ${es(milestone)}`;
 }
 
 /** The lowest milestone a counter at this value has reached; START when it has reached none. */

@@ -1,23 +1,29 @@
 import { duration, PaceMeter, paceText } from './pace';
-import { barScale, shareText, thousandthsDone } from './progress';
+import { barScale, shareStep, shareText } from './progress';
 
 describe('progress toward 0', () => {
-  it('shows the share done cut to a tenth in the Spanish format, and the bar in steps of 1,000 taps', () => {
+  it('shows the share done cut to a hundredth below 1 % and to a tenth above, in the Spanish format, and the bar in steps of 1,000 taps', () => {
     // counter, share shown, bar scale
     const cases = [
-      [10_000_000, '0,0 %', 0],
-      [9_999_001, '0,0 %', 0],
-      [9_999_000, '0,0 %', 0.0001],
+      [10_000_000, '0,00 %', 0],
+      [9_999_001, '0,00 %', 0],
+      [9_999_000, '0,01 %', 0.0001],
+      [9_994_000, '0,06 %', 0.0006],
+      [9_993_001, '0,06 %', 0.0006],
+      [9_900_001, '0,99 %', 0.0099],
+      [9_900_000, '1,0 %', 0.01],
+      [9_890_001, '1,0 %', 0.0109],
+      [9_890_000, '1,1 %', 0.011],
       [9_680_000, '3,2 %', 0.032],
       [9_680_001, '3,1 %', 0.0319],
       [5_000_000, '50,0 %', 0.5],
       [1, '99,9 %', 0.9999],
       [0, '100,0 %', 1],
       [-40, '100,0 %', 1],
-      [10_000_500, '0,0 %', 0],
+      [10_000_500, '0,00 %', 0],
     ] as const;
     for (const [marcador, text, scale] of cases) {
-      expect(shareText(thousandthsDone(marcador)).replace('\u00a0', ' '), String(marcador)).toBe(text);
+      expect(shareText(shareStep(marcador)).replace('\u00a0', ' '), String(marcador)).toBe(text);
       expect(barScale(marcador), String(marcador)).toBeCloseTo(scale, 10);
     }
   });
