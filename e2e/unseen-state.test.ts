@@ -1,5 +1,5 @@
 import { expect, test as base, type Page } from '@playwright/test';
-import { storeSet, toastMessages, uniqueEmail } from './support/app';
+import { routeInPlace, storeSet, toastMessages, uniqueEmail } from './support/app';
 import { signInThroughUi, signOutThroughUi } from './support/accounts';
 import { shared, startOwnBackend, type Backend } from './support/backend';
 import { device } from './support/device';
@@ -26,6 +26,22 @@ test.describe('the winners list says why it is empty', () => {
     // The first winner replaces the note with a row.
     const ana = await own.createAccount(uniqueEmail('ana'));
     await own.setRecord(ana, { winner: true });
+    await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
+    await expect(note(page)).toHaveCount(0);
+  });
+
+  test('opened without a network it says it will load, and loads once the network is back', async ({ page, context, own }) => {
+    const ana = await own.createAccount(uniqueEmail('ana'));
+    await own.setRecord(ana, { marcador: 0, winner: true });
+    await page.goto(`${own.baseURL}/login`);
+    await expect(page.locator('app-login ion-card')).toBeVisible();
+    // Every screen's code is fetched in the background before the network goes.
+    await page.waitForLoadState('networkidle');
+    await device.offline(context);
+    await routeInPlace(page, '/ganadores');
+    await expect(note(page)).toHaveText('Sin conexión: la lista se cargará cuando vuelva');
+    await expect(rows(page)).toHaveCount(0);
+    await device.online(context);
     await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
     await expect(note(page)).toHaveCount(0);
   });

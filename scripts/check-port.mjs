@@ -15,7 +15,7 @@ try {
 
 const probe = createServer();
 probe.once('error', (err) => {
-  const line = listenFailure(err, settings.port);
+  const line = listenFailure(err, settings.port, settings.host);
   if (line === null) throw err;
   console.error(line);
   process.exit(1);

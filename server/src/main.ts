@@ -22,7 +22,7 @@ let server;
 try {
   server = await startServer(settings);
 } catch (err) {
-  const line = err instanceof DataDirError ? err.message : listenFailure(err, settings.port);
+  const line = err instanceof DataDirError ? err.message : listenFailure(err, settings.port, settings.host);
   if (line === null) throw err;
   console.error(line);
   process.exit(1);

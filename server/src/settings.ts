@@ -116,6 +116,22 @@ function trustProxy(text: string | undefined): TrustProxy {
 
 const DAY_MS = 24 * 3600_000;
 
+/** The players' address, as links are built on it: a whole http(s) URL, no trailing slash. */
+function readPublicUrl(text: string): string {
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`PUBLIC_URL no válido: ${text} (la dirección entera, como https://juego.example.es).`);
+  }
+  // A link made on "https://juego.example.es/" would read "//reset/…", which no route takes.
+  return text.replace(/\/+$/, '');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT no válido: ${env['PORT']}`);
@@ -133,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smtpUrl !== null && !/^[^\s@<>]+@[^\s@<>]+$|^[^<>]*<[^\s@<>]+@[^\s@<>]+>$/.test(from)) {
     throw new SettingsError('Con SMTP_URL hace falta MAIL_FROM, la dirección del remitente (juego@ejemplo.es o "Nombre <juego@ejemplo.es>").');
   }
+  const publicUrl = readPublicUrl(env['PUBLIC_URL'] ?? '');
   const metricsToken = env['METRICS_TOKEN'] ?? '';
   // The figures tell how many play and when: not for anyone who guesses a short word.
   if (metricsToken !== '' && !/^[A-Za-z0-9_-]{16,200}$/.test(metricsToken)) {
@@ -145,7 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: env['STATIC_DIR'] || 'dist/app/browser',
     // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
     synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
-    publicUrl: env['PUBLIC_URL'] ?? '',
+    publicUrl,
     adminToken: adminToken === '' ? null : adminToken,
     metricsToken: metricsToken === '' ? null : metricsToken,
     maxTapsPerSecond: whole(env, 'MAX_TAPS_PER_SECOND', DEFAULT_MAX_TAPS_PER_SECOND),

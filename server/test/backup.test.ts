@@ -107,3 +107,29 @@ test('a backup taken during a stream of writes is sound, holds every write answe
     rmSync(out, { recursive: true, force: true });
   }
 });
+
+test('a backup aimed at the live database or its journal is refused, and the live data stays', async () => {
+  const server = await startTestServer();
+  try {
+    const email = 'vivo@example.com';
+    const token = await signUp(server.url, email);
+    await createRecord(server.url, token, email);
+    const live = join(server.dataDir, 'diamantes.sqlite');
+    for (const target of [live, `${live}-wal`, `${live}-shm`, join(server.dataDir, '.', 'diamantes.sqlite')]) {
+      const run = await runBackup(server.dataDir, target);
+      assert.equal(run.code, 1, target);
+      assert.match(run.stderr, /es la base de datos que el servidor usa/);
+    }
+    // The account and its record are still there for a server started afresh on the folder.
+    await server.close();
+    const again = await startTestServer({ dataDir: server.dataDir });
+    try {
+      assert.equal((await readByEmail(again.url, token, email)).length, 1);
+    } finally {
+      await again.stop();
+    }
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
+});

@@ -22,6 +22,16 @@ test('the running-for-players settings are read, with their defaults', () => {
   );
 });
 
+test('PUBLIC_URL is kept without trailing slashes, so links on it have one', () => {
+  for (const [given, kept] of [
+    ['https://juego.example.es/', 'https://juego.example.es'],
+    ['https://juego.example.es//', 'https://juego.example.es'],
+    ['http://192.168.1.20:8100', 'http://192.168.1.20:8100'],
+  ]) {
+    assert.equal(readSettings({ PUBLIC_URL: given }).publicUrl, kept, given);
+  }
+});
+
 test('a setting the server could not run by stops the start with a line naming it', () => {
   const cases = [
     { env: { LOG_LEVEL: 'verbose' }, says: /^LOG_LEVEL/ },
@@ -30,6 +40,8 @@ test('a setting the server could not run by stops the start with a line naming i
     { env: { SMTP_URL: 'http://correo.example.es', MAIL_FROM: 'juego@example.es' }, says: /^SMTP_URL/ },
     { env: { SMTP_URL: 'smtp://correo.example.es' }, says: /MAIL_FROM/ },
     { env: { SMTP_URL: 'smtp://correo.example.es', MAIL_FROM: 'sin arroba' }, says: /MAIL_FROM/ },
+    { env: { PUBLIC_URL: 'juego.example.es' }, says: /^PUBLIC_URL/ },
+    { env: { PUBLIC_URL: 'ftp://juego.example.es' }, says: /^PUBLIC_URL/ },
   ];
   for (const c of cases) {
     assert.throws(() => readSettings(c.env), (err: unknown) => err instanceof SettingsError && c.says.test(err.message), JSON.stringify(c.env));

@@ -97,3 +97,20 @@ for (const [name, program] of [
     }
   });
 }
+
+for (const [name, program] of [
+  ['the server', MAIN],
+  ["npm start's check before its build", join(import.meta.dirname, '..', '..', 'scripts', 'check-port.mjs')],
+] as const) {
+  test(`a HOST that is no address of this machine: ${name} ends with one line naming HOST, and exit code 1`, async () => {
+    const root = mkdtempSync(join(tmpdir(), 'diamantes-start-'));
+    try {
+      // 192.0.2.0/24 is kept for documentation: no machine has it.
+      const { code, err } = await start(root, { PORT: '0', HOST: '192.0.2.7' }, program);
+      assert.equal(code, 1);
+      assert.equal(err, 'No se puede escuchar en 192.0.2.7: no es una dirección de esta máquina; revisa la variable HOST (por ejemplo, HOST=127.0.0.1).\n');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+}

@@ -146,6 +146,15 @@ describe('the payout list', () => {
       });
     }
     assert.ok(csv.includes('\r\n"ana,luis@example.com",'), 'the address is quoted whole');
+    // In the terminal, a control character typed in an ID shows as its escape: no cleared screen, no forged row.
+    const token = await signUp(server.url, 'control@example.com');
+    const doc = await createRecord(server.url, token, 'control@example.com', 'PYR-REGISTRO');
+    await adminSet(server.url, doc, { marcador: 0 });
+    await patch(token, doc, { winner: true, id: 'A\u001b[2J\nfalso@example.com B' });
+    const table = await winners(server.dataDir);
+    assert.equal(/[\u0000-\u0008\u000b-\u001f\u007f]/.test(table), false, 'no control character reaches the terminal');
+    assert.equal(table.split('\n').some((line) => line.startsWith('falso@example.com')), false);
+    assert.ok(table.includes('A\\u001b[2J\\u000afalso@example.com B'));
     assert.ok(csv.includes(',"PYR ""7""",'), 'a quote inside is doubled');
   });
 });

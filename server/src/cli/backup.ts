@@ -16,6 +16,12 @@ const ALL_PAGES = 2 ** 31 - 1;
 export async function backupTo(source: DatabaseSync, target: string): Promise<{ bytes: number; ms: number }> {
   const started = performance.now();
   const file = resolve(target);
+  // Renamed over the live file or its journal, the copy would take the place of what the server
+  // is writing: every write after the copy's moment would be lost at the next start.
+  const live = source.location();
+  if (live !== null && [live, `${live}-wal`, `${live}-shm`].some((f) => sameFile(f, file))) {
+    throw new Error(`${file} es la base de datos que el servidor usa: elige un archivo fuera de la carpeta de datos`);
+  }
   const partial = join(dirname(file), `.${basename(file)}.${process.pid}.partial`);
   try {
     await backup(source, partial, { rate: ALL_PAGES });
@@ -33,6 +39,16 @@ export async function backupTo(source: DatabaseSync, target: string): Promise<{ 
     rmSync(partial, { force: true });
   }
   return { bytes: statSync(file).size, ms: performance.now() - started };
+}
+
+function sameFile(a: string, b: string): boolean {
+  if (resolve(a) === b) return true;
+  try {
+    const [x, y] = [statSync(a), statSync(b)];
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
 }
 
 function size(bytes: number): string {

@@ -80,9 +80,17 @@ function cells(w: Winner): string[] {
   ];
 }
 
+/**
+ * Addresses and IDs are typed by players: in a terminal, a control character in one could clear
+ * the screen or start a line that reads as another winner. Each is shown as its \u escape.
+ */
+function printable(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+}
+
 /** One line per winner, columns padded; for reading in a terminal. */
 export function formatTable(winners: Winner[]): string {
-  const rows = [HEADERS, ...winners.map(cells)];
+  const rows = [HEADERS, ...winners.map((w) => cells(w).map(printable))];
   const widths = HEADERS.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   const lines = rows.map((r) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd());
   return `${lines.join('\n')}\n${winners.length} ganador${winners.length === 1 ? '' : 'es'}\n`;
