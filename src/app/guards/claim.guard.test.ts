@@ -1,9 +1,10 @@
-import type { Router, UrlTree } from '@angular/router';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { Router, type UrlTree } from '@angular/router';
 import { Observable, of, Subject, throwError } from 'rxjs';
 import { BackendError } from '../backend/backend';
 import type { UserRecord } from '../services/user-data.service';
-import type { LocalStoreService } from '../services/local-store.service';
-import type { UserDataService } from '../services/user-data.service';
+import { AuthService } from '../services/auth.service';
+import { UserDataService } from '../services/user-data.service';
 import { ClaimGuard } from './claim.guard';
 
 const HOME = { home: true } as unknown as UrlTree;
@@ -12,14 +13,21 @@ const ana = (marcador: number, winner = false): UserRecord => ({ email: 'ana@exa
 function guard(email: string | null, records: Observable<UserRecord[]>) {
   const watched: (string | null)[] = [];
   const router = { parseUrl: (url: string) => (url === '/home' ? HOME : null) } as unknown as Router;
-  const storage = { get: async (key: string) => (key === 'email' ? email : null) } as unknown as LocalStoreService;
+  const auth = { email: async () => email } as unknown as AuthService;
   const userData = {
     getDataUser: (address: string | null) => {
       watched.push(address);
       return records;
     },
   } as unknown as UserDataService;
-  return { guard: new ClaimGuard(router, storage, userData), watched };
+  const injector = Injector.create({
+    providers: [
+      { provide: Router, useValue: router },
+      { provide: AuthService, useValue: auth },
+      { provide: UserDataService, useValue: userData },
+    ],
+  });
+  return { guard: runInInjectionContext(injector, () => new ClaimGuard()), watched };
 }
 
 describe('ClaimGuard', () => {

@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router, type UrlTree } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { LocalStoreService } from '../services/local-store.service';
+import { AuthService } from '../services/auth.service';
 import { UserDataService } from '../services/user-data.service';
 
 /**
@@ -10,14 +10,12 @@ import { UserDataService } from '../services/user-data.service';
  */
 @Injectable({ providedIn: 'root' })
 export class ClaimGuard {
-  constructor(
-    private readonly router: Router,
-    private readonly storage: LocalStoreService,
-    private readonly userDataService: UserDataService,
-  ) {}
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
+  private readonly userDataService = inject(UserDataService);
 
   async canActivate(): Promise<true | UrlTree> {
-    const email = await this.storage.get('email').catch(() => null);
+    const email = await this.authService.email().catch(() => null);
     if (email !== null) {
       const records = await firstValueFrom(this.userDataService.getDataUser(email)).catch(() => []);
       const record = records[0];

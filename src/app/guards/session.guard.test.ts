@@ -1,36 +1,56 @@
-import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
-import { LocalStoreService } from '../services/local-store.service';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { ActivatedRouteSnapshot, DefaultUrlSerializer, RedirectCommand, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
+import { AuthService } from '../services/auth.service';
 import { SessionGuard } from './session.guard';
 
-/** A store whose successive reads of `sesion` answer the given values in turn. */
-function storeReading(...values: unknown[]) {
+/** An auth service whose successive reads of the session flag answer the given values in turn. */
+function flagReading(...values: unknown[]) {
   const reads: string[] = [];
-  const store = {
-    get: async (key: string) => {
-      reads.push(key);
+  const auth = {
+    sessionFlag: async () => {
+      reads.push('sesion');
       return values.length > 1 ? values.shift() : values[0];
     },
   };
-  return { store: store as unknown as LocalStoreService, reads };
+  return { auth: auth as unknown as AuthService, reads };
 }
 
 async function consult(url: string, ...sesion: unknown[]) {
   return consultReplacing(false, url, ...sesion);
 }
 
+/** The redirect a guard's answer asks for, "in place" when it replaces the history entry. */
+function redirectOf(answer: unknown): string[] {
+  if (answer === true) return [];
+  if (answer instanceof RedirectCommand) return [`${answer.redirectTo.toString()}${answer.navigationBehaviorOptions?.replaceUrl ? ' in place' : ''}`];
+  if (answer instanceof UrlTree) return [answer.toString()];
+  throw new Error(`not a guard answer: ${String(answer)}`);
+}
+
 /** As `consult`, for a navigation under way that replaces its history entry or not. */
 async function consultReplacing(replaceUrl: boolean, url: string, ...sesion: unknown[]) {
-  const { store, reads } = storeReading(...sesion);
+  const { auth, reads } = flagReading(...sesion);
+  const serializer = new DefaultUrlSerializer();
   const navigations: string[] = [];
   const router = {
-    navigateByUrl: async (u: string, extras?: { replaceUrl?: boolean }) => navigations.push(extras?.replaceUrl ? `${u} in place` : u),
+    parseUrl: (u: string) => serializer.parse(u),
+    navigateByUrl: async (u: string) => navigations.push(u),
     currentNavigation: () => ({ extras: replaceUrl ? { replaceUrl } : {} }),
   } as unknown as Router;
+  const injector = Injector.create({
+    providers: [
+      { provide: Router, useValue: router },
+      { provide: AuthService, useValue: auth },
+    ],
+  });
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const answer = await new SessionGuard(router, store).canActivate({} as ActivatedRouteSnapshot, { url } as RouterStateSnapshot);
+  const guard = runInInjectionContext(injector, () => new SessionGuard());
+  const answer = await guard.canActivate({} as ActivatedRouteSnapshot, { url } as RouterStateSnapshot);
   const lines = log.mock.calls.map((c) => c[0]);
   log.mockRestore();
-  return { answer, navigations, reads, lines };
+  // The guard answers with its redirect; it never starts a navigation of its own.
+  expect(navigations).toEqual([]);
+  return { answer, redirect: redirectOf(answer), reads, lines };
 }
 
 describe('SessionGuard', () => {
@@ -52,8 +72,7 @@ describe('SessionGuard', () => {
     ['/register', false, [], []],
   ])('%j with the flag %j redirects to %j and logs %j', async (url, flag, redirect, lines) => {
     const result = await consult(url, flag);
-    expect(result.answer).toBe(true);
-    expect(result.navigations).toEqual(redirect);
+    expect(result.redirect).toEqual(redirect);
     expect(result.lines).toEqual(lines);
   });
 
@@ -62,18 +81,19 @@ describe('SessionGuard', () => {
     ['/login', true, '/home in place'],
     ['/home', false, '/login in place'],
   ])('a redirect from %j (flag %j) replaces the history entry as the navigation under way did', async (url, flag, redirect) => {
-    expect((await consultReplacing(true, url, flag)).navigations).toEqual([redirect]);
+    expect((await consultReplacing(true, url, flag)).redirect).toEqual([redirect]);
   });
 
   it('reads the flag twice for the start path, afresh each time', async () => {
     const result = await consult('/', true, false);
     expect(result.reads).toEqual(['sesion', 'sesion']);
-    expect(result.navigations).toEqual(['/home', '/login']);
+    // The later read wins, as the later of two redirects would.
+    expect(result.redirect).toEqual(['/login']);
     expect(result.lines).toEqual([true, false]);
   });
 
   it('treats a flag of another type than boolean as not signed in for login, and not as absent for home', async () => {
-    expect((await consult('/login', 'true')).navigations).toEqual([]);
-    expect((await consult('/home', 'false')).navigations).toEqual([]);
+    expect((await consult('/login', 'true')).redirect).toEqual([]);
+    expect((await consult('/home', 'false')).redirect).toEqual([]);
   });
 });

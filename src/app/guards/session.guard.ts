@@ -1,38 +1,42 @@
-import { Injectable } from '@angular/core';
-import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
-import { LocalStoreService } from '../services/local-store.service';
+import { Injectable, inject } from '@angular/core';
+import { ActivatedRouteSnapshot, RedirectCommand, Router, RouterStateSnapshot, type UrlTree } from '@angular/router';
+import { AuthService } from '../services/auth.service';
 
 /** Sends a signed-in user from login to home and anyone else from home to login. */
 @Injectable({ providedIn: 'root' })
 export class SessionGuard {
-  constructor(
-    private readonly router: Router,
-    private readonly storage: LocalStoreService,
-  ) {}
+  private readonly router = inject(Router);
+  private readonly authService = inject(AuthService);
 
-  async canActivate(_route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<boolean> {
+  async canActivate(_route: ActivatedRouteSnapshot, state: RouterStateSnapshot): Promise<true | UrlTree | RedirectCommand> {
     // The path alone: a query or a fragment does not make login another screen.
     const url = state.url.split(/[?#]/)[0]!;
+    let redirect: string | undefined;
+    // "/" and "" are the start path, seen before its redirect to login: both tests apply to it,
+    // each reading the flag afresh, so whichever the flag says last wins.
     if (url === '/login' || url === '/' || url === '') {
-      const sesion = await this.storage.get('sesion');
+      const sesion = await this.authService.sessionFlag();
       if (sesion === true) {
         console.log(sesion);
-        this.redirect('/home');
+        redirect = '/home';
       }
     }
     if (url === '/home' || url === '/' || url === '') {
-      const sesion = await this.storage.get('sesion');
+      const sesion = await this.authService.sessionFlag();
       if (sesion === false || sesion === null || sesion === undefined) {
         console.log(sesion);
-        this.redirect('/login');
+        redirect = '/login';
       }
     }
-    return true;
+    return redirect === undefined ? true : this.redirectTo(redirect);
   }
 
-  /** Takes the place of the navigation under way, in the browser's history too. */
-  private redirect(url: string): void {
-    const replaceUrl = this.router.currentNavigation()?.extras.replaceUrl === true;
-    void this.router.navigateByUrl(url, replaceUrl ? { replaceUrl } : undefined);
+  /**
+   * Takes the place of the navigation under way. A bare tree lets the router choose the history
+   * entry, which it would push for a navigation that replaced its own: that one is passed on.
+   */
+  private redirectTo(url: string): UrlTree | RedirectCommand {
+    const tree = this.router.parseUrl(url);
+    return this.router.currentNavigation()?.extras.replaceUrl === true ? new RedirectCommand(tree, { replaceUrl: true }) : tree;
   }
 }

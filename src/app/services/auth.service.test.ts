@@ -1,6 +1,7 @@
-import type { AlertController } from '../platform/ionic/overlay-controllers';
-import { Subject } from 'rxjs';
-import { type AuthBackend, BackendError, type Credential } from '../backend/backend';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { AlertController } from '../platform/ionic/overlay-controllers';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { AuthBackend, BackendError, type Credential } from '../backend/backend';
 import { AuthService } from './auth.service';
 import { LocalStoreService } from './local-store.service';
 
@@ -51,7 +52,15 @@ function fakeAlerts() {
 function setUp(store: Pick<LocalStoreService, 'get' | 'set'> = new LocalStoreService()) {
   const backend = new FakeAuthBackend();
   const alerts = fakeAlerts();
-  const service = new AuthService(backend as unknown as AuthBackend, store as LocalStoreService, alerts.controller);
+  const injector = Injector.create({
+    providers: [
+      { provide: AuthBackend, useValue: backend },
+      { provide: LocalStoreService, useValue: store },
+      { provide: AlertController, useValue: alerts.controller },
+    ],
+  });
+  const service = runInInjectionContext(injector, () => new AuthService());
+  service.follow();
   return { backend, alerts, service };
 }
 
@@ -69,10 +78,10 @@ describe('AuthService', () => {
     const writes: unknown[] = [];
     const store = { get: vi.fn(), set: vi.fn((key: string, value: unknown) => (writes.push([key, value]), new Promise<void>(() => undefined))) };
     const { backend, service } = setUp(store as unknown as LocalStoreService);
-    expect(service.isLogged).toBeUndefined();
-    for (const [report, logged] of [[ANA, true], [ANA, true], [null, false], [null, false], [ANA, true]] as const) {
+    expect(service.account()).toBeUndefined();
+    for (const report of [ANA, ANA, null, null, ANA]) {
       backend.state.next(report);
-      expect(service.isLogged).toBe(logged);
+      expect(service.account()).toEqual(report);
     }
     expect(writes).toEqual([['sesion', true], ['sesion', true], ['sesion', false], ['sesion', false], ['sesion', true]]);
   });
@@ -103,7 +112,7 @@ describe('AuthService', () => {
     const { backend, service } = setUp(store as unknown as LocalStoreService);
     backend.state.next(ANA);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(service.isLogged).toBe(true);
+    expect(service.account()).toEqual(ANA);
   });
 
   it.each([
@@ -139,17 +148,76 @@ describe('AuthService', () => {
     ]);
   });
 
-  it('sign-in then the login screen\'s write of email: sesion reads true, 50 times in a row', async () => {
+  it('a sign-in is done once the flag reads true and the address is kept; a sign-out once it reads false, 50 times in a row', async () => {
     const store = new LocalStoreService();
     const { service } = setUp(store);
     for (let round = 0; round < 50; round++) {
       expect(await service.onLogin(FORM), `round ${round}`).not.toBeNull();
-      await store.set('email', FORM.email);
-      expect(await store.get('sesion'), `round ${round}`).toBe(true);
-      // The home screen's sign-out: the request, then its own write of false.
+      expect([await service.sessionFlag(), await service.email()], `round ${round}`).toEqual([true, ' ana@example.com ']);
       await service.onLogout();
-      await store.set('sesion', false);
-      expect(await store.get('sesion'), `round ${round}`).toBe(false);
+      expect(await service.sessionFlag(), `round ${round}`).toBe(false);
     }
+  });
+
+  it('keeps the address the backend gives, not the typed one, on sign-in and on account creation', async () => {
+    for (const call of [(s: AuthService) => s.onLogin(FORM), (s: AuthService) => s.onRegister(FORM)]) {
+      const store = new LocalStoreService();
+      await store.set('email', 'previa@example.com');
+      const { service } = setUp(store);
+      await call(service);
+      expect(await store.get('email')).toBe(' ana@example.com ');
+    }
+  });
+
+  it('a refused sign-in or account creation keeps the previous address', async () => {
+    for (const call of [(s: AuthService) => s.onLogin(FORM), (s: AuthService) => s.onRegister(FORM)]) {
+      const store = new LocalStoreService();
+      await store.set('email', 'previa@example.com');
+      const { backend, service } = setUp(store);
+      backend.failure = new BackendError('invalid-credential', 'No');
+      await call(service);
+      expect(await store.get('email')).toBe('previa@example.com');
+    }
+  });
+
+  it('writes nothing for the reports before a screen asks it to follow the state: a start keeps the flag it chooses by', async () => {
+    const store = new LocalStoreService();
+    await store.set('sesion', true);
+    const backend = new FakeAuthBackend();
+    const injector = Injector.create({
+      providers: [
+        { provide: AuthBackend, useValue: backend },
+        { provide: LocalStoreService, useValue: store },
+        { provide: AlertController, useValue: fakeAlerts().controller },
+      ],
+    });
+    const service = runInInjectionContext(injector, () => new AuthService());
+    // A device that kept the flag but whose backend restores no session reports none at once.
+    const reports = new BehaviorSubject<Credential | null>(null);
+    backend.state.subscribe(reports);
+    Object.defineProperty(backend, 'authState', { value: reports.asObservable() });
+    expect(await service.sessionFlag()).toBe(true);
+    service.follow();
+    service.follow();
+    expect(await service.sessionFlag()).toBe(false);
+    expect(service.account()).toBeNull();
+  });
+
+  it('reads the flag and the address as a start finds them on the device, of whatever type', async () => {
+    const store = new LocalStoreService();
+    // A value of another type than its key's, as an older build or a hand-edited store may leave.
+    await store.set('sesion', 'true' as unknown as boolean);
+    await store.set('email', 'ana@example.com');
+    const { service } = setUp(store);
+    expect([await service.sessionFlag(), await service.email()]).toEqual(['true', 'ana@example.com']);
+  });
+
+  it('a sign-out the backend refuses still leaves the flag false', async () => {
+    const store = new LocalStoreService();
+    const { backend, service } = setUp(store);
+    await service.onLogin(FORM);
+    backend.failure = new BackendError('network-request-failed', 'No se pudo conectar con el servidor');
+    await service.onLogout();
+    expect(await store.get('sesion')).toBe(false);
   });
 });

@@ -1,16 +1,17 @@
-import type { ElementRef } from '@angular/core';
+import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
-import type { NavController, Platform } from '../../platform/ionic/angular-parts';
-import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
+import { NavController, Platform } from '../../platform/ionic/angular-parts';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 import { Subject } from 'rxjs';
 import { BackendError } from '../../backend/backend';
 import type { UserRecord } from '../../services/user-data.service';
-import type { AuthService } from '../../services/auth.service';
-import { DeviceCountService } from '../../services/device-count.service';
-import type { LocalStoreService } from '../../services/local-store.service';
-import type { NetworkService } from '../../services/network.service';
-import type { UserDataService } from '../../services/user-data.service';
-import { HomePage, SAVE_EVERY_MS, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
+import { AuthService } from '../../services/auth.service';
+import { DEVICE_COUNT_COPY, DeviceCountService } from '../../services/device-count.service';
+import { LocalStoreService } from '../../services/local-store.service';
+import { NetworkService } from '../../services/network.service';
+import { UserDataService } from '../../services/user-data.service';
+import { CounterService, SAVE_EVERY_MS } from './counter.service';
+import { HomePage, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
 import { ShareService } from '../../services/share.service';
 import type { ToastController } from '../../platform/ionic/overlay-controllers';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
@@ -109,12 +110,19 @@ function setup(
   } as unknown as NavController;
 
   const sessionEnded = new Subject<void>();
+  // The service keeps the account's address and writes the flag false on every sign-out.
   const auth = {
+    follow: () => undefined,
     sessionEnded,
+    email: () => storage.get('email'),
     onLogout: async () => {
       events.push('auth.onLogout');
-      if (options.logout === 'fails') events.push('auth alert Error');
-      if (options.logout === 'rejects') throw new Error('sin red');
+      try {
+        if (options.logout === 'fails') events.push('auth alert Error');
+        if (options.logout === 'rejects') throw new Error('sin red');
+      } finally {
+        await storage.set('sesion', false);
+      }
     },
   } as unknown as AuthService;
 
@@ -172,9 +180,25 @@ function setup(
   }
 
   const network = { getConnection: () => options.connection } as unknown as NetworkService;
-  const page = new HomePage(storage, platform, nav, userData, new DeviceCountService(storage, { getItem: () => null, setItem: () => undefined }), auth, alertController, loadingController, new ShareService(shareSheet, {} as ToastController, document), {
-    nativeElement: host,
-  } as ElementRef<HTMLElement>, network);
+  // The page with its own counter, over the fakes; the counter's policy is the real one.
+  const injector = Injector.create({
+    providers: [
+      { provide: LocalStoreService, useValue: storage },
+      { provide: Platform, useValue: platform },
+      { provide: NavController, useValue: nav },
+      { provide: UserDataService, useValue: userData },
+      { provide: DEVICE_COUNT_COPY, useValue: { getItem: () => null, setItem: () => undefined } },
+      DeviceCountService,
+      { provide: AuthService, useValue: auth },
+      { provide: AlertController, useValue: alertController },
+      { provide: LoadingController, useValue: loadingController },
+      { provide: ShareService, useValue: new ShareService(shareSheet, {} as ToastController, document) },
+      { provide: ElementRef, useValue: new ElementRef(host) },
+      { provide: NetworkService, useValue: network },
+      CounterService,
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new HomePage());
 
   return {
     page,

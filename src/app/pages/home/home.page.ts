@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal, ViewChild } from '@angular/core';
 // From their own entries, as login's: the start of a signed-in player, home, then needs none of the
 // other screens' Ionic components (inputs, cards, toggles) before it draws.
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,15 +11,9 @@ import { NavController, Platform } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
 import { helpBuoy, logOut, medal, megaphone, share } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { refusesSession } from '../../backend/backend';
-import { START_MARCADOR } from '../../../../shared/game';
-import type { UserRecord } from '../../services/user-data.service';
 import { AuthService } from '../../services/auth.service';
-import { DeviceCountService } from '../../services/device-count.service';
 import { ShareService } from '../../services/share.service';
-import { LocalStoreService } from '../../services/local-store.service';
-import { NetworkService } from '../../services/network.service';
-import { UserDataService } from '../../services/user-data.service';
+import { CounterService } from './counter.service';
 import { FingerTapsDirective } from './finger-taps.directive';
 import { OfflineMarkComponent } from './offline-mark.component';
 import { CounterAnnouncerComponent, counterLabel } from './counter-announcer.component';
@@ -42,24 +36,33 @@ import { AlertController, LoadingController } from '../../platform/ionic/overlay
 
 export const SHARE_TEXT = 'Estoy usando esta app para ganar dinero, te la recomiendo desscargala en ...';
 const FEEDBACK_DELAY_MS = 100;
-/** While the player taps, the count is saved this long after the first unsaved tap: never per tap. */
-export const SAVE_EVERY_MS = 5000;
 /** Told on the login screen when the backend ended the session under the player's taps. */
 export const SESSION_ENDED_HEADER = 'Sesión cerrada';
 export const SESSION_ENDED_MESSAGE =
   'Tu sesión ha terminado: quizá cambiaste la contraseña en otro dispositivo. Tus toques están a salvo en este dispositivo; inicia sesión de nuevo y los guardaremos en tu cuenta.';
 
-/** The game screen: the counter, its persistence, the tap feedback and the toolbar. */
+/** The game screen: the counter as the player sees and taps it, the tap feedback and the toolbar. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [IonContent, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, HomeFeelComponent, FingerTapsDirective, OfflineMarkComponent, CounterAnnouncerComponent],
+  // One counter per screen: it ends with the screen.
+  providers: [CounterService],
   // Everything the template shows is a signal or set before the first check.
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit, OnDestroy {
-  readonly marcador = signal(START_MARCADOR);
+  private readonly platform = inject(Platform);
+  private readonly navController = inject(NavController);
+  private readonly counterService = inject(CounterService);
+  private readonly authService = inject(AuthService);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly sharing = inject(ShareService);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+
+  readonly marcador = this.counterService.value;
   protected readonly counterLabel = counterLabel;
   email: string | null | undefined;
   img = '';
@@ -74,19 +77,12 @@ export class HomePage implements OnInit, OnDestroy {
   private backSub: Subscription | undefined;
   private pauseSub: Subscription | undefined;
   private resumeSub: Subscription | undefined;
-  private dataSub: Subscription | undefined;
   private sessionSub: Subscription | undefined;
+  private refusedSub: Subscription | undefined;
   /** Set once the screen is on its way to login (sign-out, or a session the backend ended). */
   private leaving = false;
   private destroyed = false;
-  /** The account's record as last delivered; undefined until its first delivery. */
-  private record: UserRecord | undefined;
-  /** Set once the device's count for the account has been read: only then may it be replaced. */
-  private account: string | null | undefined;
-  private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private finishing = false;
-  /** Set while, or once, this screen makes the account's missing record. */
-  private creating = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fades = Array.from(
@@ -97,19 +93,8 @@ export class HomePage implements OnInit, OnDestroy {
   private taps = 0;
   @ViewChild(HomeFeelComponent) private readonly feel?: HomeFeelComponent;
 
-  constructor(
-    private readonly storage: LocalStoreService,
-    private readonly platform: Platform,
-    private readonly navController: NavController,
-    private readonly userDataService: UserDataService,
-    private readonly deviceCount: DeviceCountService,
-    private readonly authService: AuthService,
-    private readonly alertController: AlertController,
-    private readonly loadingController: LoadingController,
-    private readonly sharing: ShareService,
-    private readonly host: ElementRef<HTMLElement>,
-    private readonly networkService: NetworkService,
-  ) {
+  constructor() {
+    this.authService.follow();
     addIcons({ share, megaphone, 'help-buoy': helpBuoy, medal, 'log-out': logOut });
   }
 
@@ -119,40 +104,32 @@ export class HomePage implements OnInit, OnDestroy {
     this.img = 'assets/img/diamante.png';
 
     this.backSub = this.platform.backButton.subscribeWithPriority(1, (processNextHandler) => {
-      const saved = this.save();
+      const saved = this.counterService.flush();
       // Home stays alive under the screens it opens: the press, once saved, goes on to go back.
       processNextHandler();
       return saved;
     });
     this.pauseSub = this.platform.pause.subscribe(() => {
       console.log('pause');
-      void this.save();
+      void this.counterService.flush();
     });
     this.resumeSub = this.platform.resume.subscribe(() => {
       console.log('resumen');
-      // Another screen of this device may have counted lower in the meantime.
-      this.deviceCount.read(this.email).then(
-        (count) => {
-          if (this.destroyed || count === null) return;
-          this.lower(count);
-          void this.updateMarcador();
-        },
-        () => undefined,
-      );
+      this.counterService.resumed();
     });
     this.sessionSub = this.authService.sessionEnded.subscribe(() => void this.endSession());
+    this.refusedSub = this.counterService.sessionRefused.subscribe(() => void this.endSession());
     this.getData();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    // Taps still waiting for their periodic save are saved now rather than lost.
-    if (this.saveTimer !== undefined) void this.save();
+    this.counterService.close();
     this.backSub?.unsubscribe();
     this.pauseSub?.unsubscribe();
     this.resumeSub?.unsubscribe();
-    this.dataSub?.unsubscribe();
     this.sessionSub?.unsubscribe();
+    this.refusedSub?.unsubscribe();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.pulse.cancel();
@@ -160,26 +137,11 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   getData(): void {
-    this.storage.get('email').then(
-      async (email) => {
+    this.authService.email().then(
+      (email) => {
         if (this.destroyed) return;
         this.email = email;
-        this.dataSub = this.userDataService.getDataUser(email).subscribe({
-          next: (records) => {
-            console.log('en peticion');
-            if (records.length > 0) this.delivered(records[0]);
-            else void this.makeMissingRecord(email);
-            if (records.length > 0) this.feel?.delivered(email, this.marcador(), records[0].winner);
-          },
-          error: (err: unknown) => {
-            console.log(err);
-            if (refusesSession(err)) void this.endSession();
-          },
-        });
-        const count = await this.deviceCount.read(email).catch(() => null);
-        if (this.destroyed) return;
-        this.account = email;
-        if (count !== null) this.lower(count);
+        this.counterService.follow(email, (record) => this.feel?.delivered(email, this.marcador(), record.winner));
       },
       () => undefined,
     );
@@ -188,46 +150,20 @@ export class HomePage implements OnInit, OnDestroy {
   /** A tap on the big diamond: no input or output, only memory and the feedback. */
   decrement(): void {
     if (this.leaving) return;
-    const current = this.marcador();
-    if (current <= 0) {
+    const value = this.counterService.tap();
+    if (value === null) {
       // A finished game stays at 0; a claim not yet made can be taken up again.
-      if (current === 0 && this.record !== undefined && !this.record.winner) void this.finish();
+      if (this.counterService.claimable) void this.finish();
       return;
     }
-    const value = current - 1;
-    this.marcador.set(value);
     this.playFeedback();
     this.feel?.tapped(value);
-    if (value === 0) {
-      void this.finish(true);
-    } else if (this.saveTimer === undefined) {
-      this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
-    }
+    if (value === 0) void this.finish(true);
   }
 
-  /**
-   * Hands the counter to the record, once the record has been seen: before that the screen's
-   * value may be the start value, which would overwrite the player's progress. Never rejects; a
-   * refused or failed write leaves the device's count as it is and is tried again later.
-   */
+  /** Hands the counter to the record, once the record has been seen; never rejects. */
   updateMarcador(): Promise<void> {
-    if (this.record === undefined) return Promise.resolve();
-    return this.userDataService.updateData(this.email, { marcador: this.marcador() }).then(
-      () => undefined,
-      (err: unknown) => {
-        if (this.destroyed) return;
-        if (refusesSession(err)) void this.endSession();
-        else this.catchUp();
-      },
-    );
-  }
-
-  /** The counter to the device and to the record; done when both are. */
-  private save(): Promise<unknown> {
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    const marcador = this.marcador();
-    return Promise.all([this.updateMarcador(), this.deviceCount.write(this.account, marcador).catch(() => undefined)]);
+    return this.counterService.updateRecord();
   }
 
   /**
@@ -237,30 +173,9 @@ export class HomePage implements OnInit, OnDestroy {
   private async finish(celebrate = false): Promise<void> {
     if (this.finishing) return;
     this.finishing = true;
-    await Promise.all([this.save(), celebrate ? this.feel?.win() : undefined]);
+    await this.counterService.flushFinished(celebrate ? this.feel?.win() : undefined);
     if (!this.destroyed) await this.navController.navigateForward('/winners');
     this.finishing = false;
-    // A write of 0 that failed on the way is tried again like any other, or the claim is refused.
-    if (!this.destroyed && !this.leaving) this.catchUp();
-  }
-
-  private delivered(record: UserRecord): void {
-    this.record = record;
-    this.lower(record.marcador);
-  }
-
-  /** The counter only goes down. */
-  private lower(value: number): void {
-    if (value < this.marcador()) this.marcador.set(value);
-    this.catchUp();
-  }
-
-  /** A record left behind the device's count is brought down to it at the next save. */
-  private catchUp(): void {
-    const behind = this.record !== undefined && this.record.marcador > this.marcador();
-    if (behind && this.saveTimer === undefined && !this.finishing) {
-      this.saveTimer = setTimeout(() => void this.save(), SAVE_EVERY_MS);
-    }
   }
 
   share(): void {
@@ -285,36 +200,15 @@ export class HomePage implements OnInit, OnDestroy {
 
   async logout(): Promise<void> {
     this.leaving = true;
+    this.counterService.leave();
     const loading = await this.loadingController.create({ message: 'Cargando' });
     await loading.present();
     // The record still takes this account's taps, so it is written before the session ends.
-    await this.save();
+    await this.counterService.flush();
     // The service shows its own dialog when signing out fails; the player leaves all the same.
     await this.authService.onLogout().catch(() => undefined);
-    await this.storage.set('sesion', false).catch(() => undefined);
     await loading.dismiss();
     await this.navController.navigateRoot('/login');
-  }
-
-  /** An account whose record was lost at sign-up gets it at its next start, once. */
-  private async makeMissingRecord(email: string | null): Promise<void> {
-    // Offline, a database with a local cache may deliver an empty list for a record it has not
-    // fetched yet: a record made then would be a second one.
-    if (email === null || this.creating || this.leaving || this.networkService.getConnection() === false) return;
-    this.creating = true;
-    try {
-      const ids = await this.storage.get('idPendiente').catch(() => null);
-      await this.userDataService.createMissing(email, ids?.[email] ?? '');
-      if (ids?.[email] !== undefined) {
-        const forget = (pending: Record<string, string> | null) => Object.fromEntries(Object.entries(pending ?? {}).filter(([key]) => key !== email));
-        void this.storage.update('idPendiente', forget).catch(() => undefined);
-      }
-    } catch (err) {
-      console.log(err);
-      // Tried again at the next delivery, which a dropped link brings when it comes back.
-      this.creating = false;
-      if (refusesSession(err)) void this.endSession();
-    }
   }
 
   /**
@@ -324,11 +218,9 @@ export class HomePage implements OnInit, OnDestroy {
   private async endSession(): Promise<void> {
     if (this.leaving || this.destroyed) return;
     this.leaving = true;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = undefined;
-    await this.deviceCount.write(this.account, this.marcador()).catch(() => undefined);
+    this.counterService.leave();
+    await this.counterService.keepOnDevice();
     await this.authService.onLogout().catch(() => undefined);
-    await this.storage.set('sesion', false).catch(() => undefined);
     await this.navController.navigateRoot('/login');
     const alert = await this.alertController.create({ header: SESSION_ENDED_HEADER, message: SESSION_ENDED_MESSAGE, buttons: ['OK'] });
     await alert.present();

@@ -1,9 +1,10 @@
-import type { Router } from '@angular/router';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
-import type { AuthService } from '../../services/auth.service';
-import type { LocalStoreService } from '../../services/local-store.service';
-import type { NetworkService } from '../../services/network.service';
+import { IN_APP_BROWSER } from '../../platform/device';
+import { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
+import { AuthService } from '../../services/auth.service';
+import { NetworkService } from '../../services/network.service';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
 import { LoginPage, RESET_SENT_MESSAGE } from './login.page';
@@ -20,7 +21,7 @@ function deferred<T = void>() {
 
 /** A login screen over fakes that write every call, in order, to `events`. */
 function setup(
-  options: { credential?: boolean; connection?: boolean; storeWrite?: Promise<void>; alertShown?: Promise<void>; resetTaken?: boolean } = {},
+  options: { credential?: boolean; connection?: boolean; signedIn?: Promise<void>; alertShown?: Promise<void>; resetTaken?: boolean } = {},
 ) {
   const events: string[] = [];
   const alerts: { header: string; message: string; buttons: unknown[] }[] = [];
@@ -30,9 +31,13 @@ function setup(
   const network = { getConnection: () => options.connection } as unknown as NetworkService;
   const sent: User[] = [];
   const auth = {
+    follow: () => undefined,
     onLogin: async (user: User) => {
       events.push(`auth.onLogin ${JSON.stringify(user.email)} ${JSON.stringify(user.password)}`);
       sent.push({ ...user });
+      // The service answers once it has kept the account on the device.
+      await options.signedIn;
+      if (options.credential !== false) events.push('auth.onLogin kept');
       return options.credential === false ? null : { uid: 'u1', email: user.email.toLowerCase() };
     },
     onForgot: async (user: User) => {
@@ -41,13 +46,6 @@ function setup(
       return options.resetTaken ?? true;
     },
   } as unknown as AuthService;
-  const storage = {
-    set: async (key: string, value: unknown) => {
-      events.push(`store.set ${key} ${JSON.stringify(value)}`);
-      await options.storeWrite;
-      events.push(`store.set done`);
-    },
-  } as unknown as LocalStoreService;
   const router = { navigateByUrl: async (url: string) => void events.push(`navigate ${url}`) } as unknown as Router;
   const alertController = {
     create: async (opts: { header: string; message: string; buttons: unknown[] }) => {
@@ -72,7 +70,18 @@ function setup(
       return { present: async () => void events.push('toast.present') };
     },
   } as unknown as ToastController;
-  const page = new LoginPage(network, auth, storage, router, alertController, loadingController, browser, toastController);
+  const injector = Injector.create({
+    providers: [
+      { provide: NetworkService, useValue: network },
+      { provide: AuthService, useValue: auth },
+      { provide: Router, useValue: router },
+      { provide: AlertController, useValue: alertController },
+      { provide: LoadingController, useValue: loadingController },
+      { provide: IN_APP_BROWSER, useValue: browser },
+      { provide: ToastController, useValue: toastController },
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new LoginPage());
   return { page, events, alerts, sent, opened };
 }
 
@@ -127,25 +136,24 @@ describe('LoginPage', () => {
     expect(alerts.map((a) => a.message)).toEqual([EMAIL_EMPTY]);
   });
 
-  it("signs in with the e-mail exactly as typed, stores the account's address as the backend gives it, and opens /home only after the write completes", async () => {
-    const write = deferred();
-    const { page, events } = setup({ storeWrite: write.promise });
+  it('signs in with the e-mail exactly as typed and opens /home only once the service has kept the account', async () => {
+    const signedIn = deferred();
+    const { page, events } = setup({ signedIn: signedIn.promise });
     page.user.email = ' Ana.Lopez@Example.COM ';
     page.user.password = 'secreto1';
     events.length = 0;
     const done = page.onLogin();
-    await vi.waitFor(() => expect(events).toContain('store.set email " ana.lopez@example.com "'));
+    await vi.waitFor(() => expect(events).toContain('auth.onLogin " Ana.Lopez@Example.COM " "secreto1"'));
     await new Promise((r) => setTimeout(r, 10));
     expect(events).not.toContain('navigate /home');
-    write.resolve();
+    signedIn.resolve();
     await done;
     expect(events).toEqual([
       'loading.create Cargando...',
       'loading.present',
       'auth.onLogin " Ana.Lopez@Example.COM " "secreto1"',
+      'auth.onLogin kept',
       'console login successfull',
-      'store.set email " ana.lopez@example.com "',
-      'store.set done',
       'navigate /home',
       'loading.dismiss',
     ]);

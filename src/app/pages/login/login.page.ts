@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit, signal } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
@@ -11,7 +11,6 @@ import { fireAndForget, IN_APP_BROWSER } from '../../platform/device';
 import { afterNextFrame } from '../../platform/idle';
 import { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
 import { AuthService } from '../../services/auth.service';
-import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { credentialsRefusal, presentFormAlert } from '../../shared/form-checks';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
@@ -42,16 +41,16 @@ export class LoginPage implements OnInit {
   protected readonly cardStage = signal(0);
   protected readonly CARD_READY = CARD_STAGES;
 
-  constructor(
-    private readonly networkService: NetworkService,
-    private readonly authService: AuthService,
-    private readonly storage: LocalStoreService,
-    private readonly router: Router,
-    private readonly alertController: AlertController,
-    private readonly loadingController: LoadingController,
-    @Inject(IN_APP_BROWSER) private readonly browser: BrowserPlugin,
-    private readonly toastController: ToastController,
-  ) {
+  private readonly networkService = inject(NetworkService);
+  private readonly authService = inject(AuthService);
+  private readonly router = inject(Router);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly browser = inject<BrowserPlugin>(IN_APP_BROWSER);
+  private readonly toastController = inject(ToastController);
+
+  constructor() {
+    this.authService.follow();
     console.log(this.networkService.getConnection());
     console.log('login page');
     this.user = new User();
@@ -77,11 +76,7 @@ export class LoginPage implements OnInit {
     const credential = await this.authService.onLogin(this.user);
     if (credential) {
       console.log('login successfull');
-      // Home reads the account from the store, so it opens only once the write is done. The store
-      // runs its operations in order and the sign-in's report has already started the write of
-      // `sesion`, so the guard of /home reads true after this write too.
-      // The account's address as the backend keeps it: capitals typed here cannot split a player.
-      await this.storage.set('email', credential.email);
+      // The service has kept the account and the flag by now, so home's guard lets it open.
       void this.router.navigateByUrl('/home');
     }
     await loading.dismiss();

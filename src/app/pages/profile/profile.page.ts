@@ -1,8 +1,8 @@
-import { Component, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonItem, IonList, IonToggle } from '../ionic-components';
 import { NavController } from '../../platform/ionic/angular-parts';
 import { FeelSettingsService, type FeelSettings } from '../../services/feel-settings.service';
-import { LocalStoreService } from '../../services/local-store.service';
+import { AuthService } from '../../services/auth.service';
 
 export const SIGNED_OUT_TEXT = 'No has iniciado sesión';
 
@@ -23,13 +23,13 @@ export class ProfilePage {
   /** The signed-in account's address; null when none, undefined until the store has answered. */
   readonly account = signal<string | null | undefined>(undefined);
 
-  constructor(
-    readonly settings: FeelSettingsService,
-    private readonly navController: NavController,
-    storage: LocalStoreService,
-  ) {
+  readonly settings = inject(FeelSettingsService);
+  private readonly navController = inject(NavController);
+  private readonly authService = inject(AuthService);
+
+  constructor() {
     // The address the game plays for, while the session flag is set: what home counts for.
-    Promise.all([storage.get('sesion'), storage.get('email')]).then(
+    Promise.all([this.authService.sessionFlag(), this.authService.email()]).then(
       ([sesion, email]) => this.account.set(sesion === true && email ? email : null),
       () => this.account.set(null),
     );

@@ -1,11 +1,13 @@
-import type { Router } from '@angular/router';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
+import { IN_APP_BROWSER } from '../../platform/device';
+import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
 import { BackendError } from '../../backend/backend';
 import type { UserRecord } from '../../services/user-data.service';
-import type { AuthService } from '../../services/auth.service';
-import type { LocalStoreService } from '../../services/local-store.service';
-import type { UserDataService } from '../../services/user-data.service';
+import { AuthService } from '../../services/auth.service';
+import { LocalStoreService } from '../../services/local-store.service';
+import { UserDataService } from '../../services/user-data.service';
 import { PRIVACY_POLICY_URL } from '../../shared/maker';
 import { User } from '../../shared/user';
 import { RegisterPage } from './register.page';
@@ -33,6 +35,7 @@ function setup(
     events.push(`console ${args.map((a) => (a instanceof Error ? `Error: ${a.message}` : String(a))).join(' ')}`);
   });
   const auth = {
+    follow: () => undefined,
     onRegister: async (user: User) => {
       events.push(`auth.onRegister ${JSON.stringify(user.email)}`);
       sent.push({ ...user });
@@ -79,7 +82,18 @@ function setup(
   } as unknown as LoadingController;
   const opened: unknown[] = [];
   const browser = { open: async (o: unknown) => void opened.push(o) } as unknown as BrowserPlugin;
-  const page = new RegisterPage(auth, userData, storage, router, alertController, loadingController, browser);
+  const injector = Injector.create({
+    providers: [
+      { provide: AuthService, useValue: auth },
+      { provide: UserDataService, useValue: userData },
+      { provide: LocalStoreService, useValue: storage },
+      { provide: Router, useValue: router },
+      { provide: AlertController, useValue: alertController },
+      { provide: LoadingController, useValue: loadingController },
+      { provide: IN_APP_BROWSER, useValue: browser },
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new RegisterPage());
   return { page, events, alerts, records, sent, opened };
 }
 
@@ -155,17 +169,10 @@ describe('RegisterPage', () => {
   it.each([
     ['an empty Pyrelix ID', ''],
     ['a Pyrelix ID with blanks', ' PYR-0042 '],
-  ])("registers with %s: the account's address as the backend gives it in the record and the store, the ID as typed, then the empty path", async (_case, idPyrelix) => {
-    let finishWrite!: () => void;
-    const storeWrite = new Promise<void>((r) => (finishWrite = r));
-    const { page, events, records } = setup({ storeWrite });
+  ])("registers with %s: the account's address as the backend gives it in the record, the ID as typed, then the empty path", async (_case, idPyrelix) => {
+    const { page, events, records } = setup();
     fill(page, 'Ana.Lopez@Example.COM', 'abcd😀', idPyrelix);
-    const done = page.onRegister();
-    await vi.waitFor(() => expect(events).toContain('store.set email "ana.lopez@example.com"'));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(events).not.toContain('navigate /');
-    finishWrite();
-    await done;
+    await page.onRegister();
     expect(records).toEqual([{ email: 'ana.lopez@example.com', marcador: 10000000, winner: false, idPyrelix }]);
     expect(events).toEqual([
       'loading.create Cargando',
@@ -173,8 +180,6 @@ describe('RegisterPage', () => {
       'loading.present',
       'auth.onRegister "Ana.Lopez@Example.COM"',
       'createData',
-      'store.set email "ana.lopez@example.com"',
-      'store.set done',
       'loading.dismiss',
       'navigate / {"replaceUrl":true}',
       'console register successFull',
@@ -201,8 +206,6 @@ describe('RegisterPage', () => {
       'createData',
       `console Error: ${failure.message}`,
       ...kept,
-      'store.set email "ana@example.com"',
-      'store.set done',
       'loading.dismiss',
       'navigate / {"replaceUrl":true}',
       'console register successFull',

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { BrowserPlugin } from '@capacitor/browser';
@@ -23,15 +23,16 @@ import { AlertController, LoadingController } from '../../platform/ionic/overlay
 export class RegisterPage {
   user: User;
 
-  constructor(
-    private readonly authService: AuthService,
-    private readonly userDataService: UserDataService,
-    private readonly storage: LocalStoreService,
-    private readonly router: Router,
-    private readonly alertController: AlertController,
-    private readonly loadingController: LoadingController,
-    @Inject(IN_APP_BROWSER) private readonly browser: BrowserPlugin,
-  ) {
+  private readonly authService = inject(AuthService);
+  private readonly userDataService = inject(UserDataService);
+  private readonly storage = inject(LocalStoreService);
+  private readonly router = inject(Router);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly browser = inject<BrowserPlugin>(IN_APP_BROWSER);
+
+  constructor() {
+    this.authService.follow();
     this.user = new User();
   }
 
@@ -66,8 +67,6 @@ export class RegisterPage {
     }
     // Without its record the account is still made and signed in: home makes the record.
     await this.setData(credential.email);
-    // Home shows the account stored under `email`: the new one, not the device's previous sign-in.
-    await this.storage.set('email', credential.email).catch((err) => console.log(err));
     void loading.dismiss();
     // The form is done with: back from home does not show it again.
     void this.router.navigateByUrl('/', { replaceUrl: true });

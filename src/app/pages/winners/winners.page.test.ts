@@ -1,9 +1,9 @@
-import { Injector } from '@angular/core';
-import type { NavController } from '../../platform/ionic/angular-parts';
-import type { AlertController } from '../../platform/ionic/overlay-controllers';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { NavController } from '../../platform/ionic/angular-parts';
+import { AlertController } from '../../platform/ionic/overlay-controllers';
 import { RecordsBackend, type FieldValue, type StoredDoc, type StoredUserRecord } from '../../backend/backend';
-import type { LocalStoreService } from '../../services/local-store.service';
-import type { NetworkService } from '../../services/network.service';
+import { AuthService } from '../../services/auth.service';
+import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { BackendError } from '../../backend/backend';
 import { NEEDS_ID_MESSAGE, NO_RECORD_MESSAGE, NOT_SIGNED_IN_MESSAGE, OTHER_ACCOUNT_MESSAGE, WinnersPage } from './winners.page';
@@ -42,12 +42,13 @@ function setup(opts: { stored?: string | null; connection?: boolean | undefined;
   const connection = 'connection' in opts ? opts.connection : true;
   const events: string[] = [];
   let storedEmail = stored;
-  const store = {
-    get: async (key: string) => {
-      events.push(`store.get:${key}`);
-      return key === 'email' ? storedEmail : null;
+  // The signed-in account's address as the device keeps it.
+  const auth = {
+    email: async () => {
+      events.push('store.get:email');
+      return storedEmail;
     },
-  } as unknown as LocalStoreService;
+  } as unknown as AuthService;
   const network = { getConnection: () => connection } as unknown as NetworkService;
   const records = new HeldRecords();
   records.docs.push(
@@ -71,7 +72,16 @@ function setup(opts: { stored?: string | null; connection?: boolean | undefined;
   const alertController = {
     create: async (opts: (typeof alerts)[number]) => ({ present: async () => void alerts.push(opts) }),
   } as unknown as AlertController;
-  const page = new WinnersPage(store, network, userData, nav, alertController);
+  const injector = Injector.create({
+    providers: [
+      { provide: AuthService, useValue: auth },
+      { provide: NetworkService, useValue: network },
+      { provide: UserDataService, useValue: userData },
+      { provide: NavController, useValue: nav },
+      { provide: AlertController, useValue: alertController },
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new WinnersPage());
   return {
     page,
     events,

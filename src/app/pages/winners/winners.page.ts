@@ -1,8 +1,8 @@
-import { Component, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem } from '../ionic-components';
 import { NavController } from '../../platform/ionic/angular-parts';
-import { LocalStoreService } from '../../services/local-store.service';
+import { AuthService } from '../../services/auth.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
 import { AlertController } from '../../platform/ionic/overlay-controllers';
@@ -30,14 +30,14 @@ export class WinnersPage {
   /** The "ID Pyrelix" field: sent with the claim, and kept as the record's ID when not empty. */
   readonly idPyrelix = signal('');
 
-  constructor(
-    private readonly localStore: LocalStoreService,
-    private readonly networkService: NetworkService,
-    private readonly userDataService: UserDataService,
-    private readonly navController: NavController,
-    private readonly alertController: AlertController,
-  ) {
-    void this.localStore.get('email').then((value) => this.email.set(value));
+  private readonly authService = inject(AuthService);
+  private readonly networkService = inject(NetworkService);
+  private readonly userDataService = inject(UserDataService);
+  private readonly navController = inject(NavController);
+  private readonly alertController = inject(AlertController);
+
+  constructor() {
+    void this.authService.email().then((value) => this.email.set(value));
   }
 
   async onClick(): Promise<void> {
@@ -47,7 +47,7 @@ export class WinnersPage {
       this.presentAlert('Escriba su email');
       return;
     }
-    const stored = await this.localStore.get('email');
+    const stored = await this.authService.email();
     if (stored === null || !sameAccount(stored, email)) {
       // Only the signed-in account may claim; the player is told why nothing was sent, and stays.
       this.presentAlert(stored === null ? NOT_SIGNED_IN_MESSAGE : OTHER_ACCOUNT_MESSAGE);
