@@ -13,17 +13,6 @@ export const counterLabel = (marcador: number) => (marcador === 1 ? 'Queda 1 toq
 @Component({
   selector: 'app-counter-announcer',
   template: '<p class="solo-lector" aria-live="polite">{{ said() }}</p>',
-  styles: `
-    .solo-lector {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      margin: -1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CounterAnnouncerComponent {
