@@ -2,16 +2,9 @@
 // the server would refuse, is told at once rather than after the build. The server checks again.
 import { createServer } from 'node:net';
 import { listenFailure } from '../server/src/listen-failure.ts';
-import { readSettings, SettingsError } from '../server/src/settings.ts';
+import { readSettingsOrExit } from '../server/src/settings.ts';
 
-let settings;
-try {
-  settings = readSettings();
-} catch (err) {
-  if (!(err instanceof SettingsError)) throw err;
-  console.error(err.message);
-  process.exit(1);
-}
+const settings = readSettingsOrExit();
 
 const probe = createServer();
 probe.once('error', (err) => {

@@ -3,16 +3,9 @@ import { IdleCollector } from './idle-gc.ts';
 import { listenFailure } from './listen-failure.ts';
 import { threadPoolSize } from './accounts/passwords.ts';
 import { flushLog } from './request-log.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettingsOrExit } from './settings.ts';
 
-let settings;
-try {
-  settings = readSettings();
-} catch (err) {
-  if (!(err instanceof SettingsError)) throw err;
-  console.error(err.message);
-  process.exit(1);
-}
+const settings = readSettingsOrExit();
 
 // Read by libuv at the pool's first use, so set before the app is loaded.
 process.env['UV_THREADPOOL_SIZE'] ??= String(threadPoolSize(settings.hashQueue));

@@ -255,3 +255,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
   };
 }
+
+/** The settings for a start, or the one line that says which is wrong and exit code 1. */
+export function readSettingsOrExit(env: NodeJS.ProcessEnv = process.env): Settings {
+  try {
+    return readSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
