@@ -263,6 +263,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // After the last request: a mail being sent is marked before the file closes.
     await mail.stop();
     store.close();
+    await hashQueue.close();
   });
 
   app.decorate('stop', () => {

@@ -1,14 +1,11 @@
 import { DataDirError } from './db/store.ts';
 import { IdleCollector } from './idle-gc.ts';
 import { listenFailure } from './listen-failure.ts';
-import { threadPoolSize } from './accounts/passwords.ts';
 import { flushLog } from './request-log.ts';
 import { readSettingsOrExit } from './settings.ts';
 
 const settings = readSettingsOrExit();
 
-// Read by libuv at the pool's first use, so set before the app is loaded.
-process.env['UV_THREADPOOL_SIZE'] ??= String(threadPoolSize(settings.hashQueue));
 const { buildApp, listen } = await import('./app.ts');
 
 let app;

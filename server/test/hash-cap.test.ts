@@ -1,29 +1,26 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
-import { syncBuiltinESMExports } from 'node:module';
 import { test } from 'node:test';
+import { HashThreads } from '../src/accounts/hash-threads.ts';
 import { startTestServer } from './helpers.ts';
 
-/** Counts the Argon2id hashes running at once in this process, the server's included. */
+/** Counts the hashes handed to the hash threads at once in this process, the server's included. */
 function countHashes() {
-  const original = crypto.argon2;
+  const original = HashThreads.prototype.derive;
   const seen = { running: 0, most: 0, started: 0 };
-  crypto.argon2 = ((algorithm: never, parameters: never, callback: (err: Error | null, key: Buffer) => void) => {
+  HashThreads.prototype.derive = async function (this: HashThreads, ...args: Parameters<typeof original>) {
     seen.running++;
     seen.started++;
     seen.most = Math.max(seen.most, seen.running);
-    return original(algorithm, parameters, (err, key) => {
+    try {
+      return await original.apply(this, args);
+    } finally {
       seen.running--;
-      callback(err, key);
-    });
-  }) as typeof crypto.argon2;
-  // The server imported `argon2` by name: its binding follows the module's property only after this.
-  syncBuiltinESMExports();
+    }
+  };
   return {
     seen,
     restore: () => {
-      crypto.argon2 = original;
-      syncBuiltinESMExports();
+      HashThreads.prototype.derive = original;
     },
   };
 }

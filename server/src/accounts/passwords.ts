@@ -1,5 +1,5 @@
-import { argon2, scrypt } from 'node:crypto';
 import { DomainError } from '../errors.ts';
+import { HashThreads } from './hash-threads.ts';
 
 /** How a password hash was made; stored with each hash so older ones keep verifying. */
 export type HashParams =
@@ -23,41 +23,18 @@ export interface Hasher {
 }
 
 export interface HashQueueOptions {
-  /** Hashes run at once, each on a thread of libuv's pool. */
+  /** Hashes run at once, each on a hash thread of its own. */
   concurrency: number;
   /** Hashes that may wait for their turn; one more is refused with 429. */
   queue: number;
 }
 
-// One core is left to the event loop, so a burst of sign-ins never stalls every other request.
-/**
- * libuv's pool must hold the hashes and still have threads for file reads: set before it starts
- * (at its first use), as `UV_THREADPOOL_SIZE` is read only then.
- */
-export function threadPoolSize(options: HashQueueOptions): number {
-  return options.concurrency + 4;
-}
-
 export const busy = () =>
   new DomainError('too-many-requests', 'El servidor está ocupado. Inténtalo de nuevo en unos segundos.');
 
-function run(password: string, salt: Buffer, params: HashParams, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const done = (err: Error | null, key: Buffer) => (err ? reject(err) : resolve(key));
-    if (params.alg === 'argon2id') {
-      const { memory, passes, parallelism } = params;
-      argon2('argon2id', { message: password, nonce: salt, memory, passes, parallelism, tagLength: length }, done);
-    } else {
-      const { N, r, p } = params;
-      scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r + (1 << 20) }, done);
-    }
-  });
-}
-
 /**
- * Hash work admitted through a bounded queue: at most `concurrency` hashes hold libuv threads, so
- * a burst of sign-ins never takes every thread from file reads, and a full queue answers 429 at
- * once instead of piling up work without end.
+ * Hash work admitted through a bounded queue: at most `concurrency` hashes run, one core is left to
+ * the event loop, and a full queue answers 429 at once instead of piling up work without end.
  */
 export class HashQueue implements Hasher {
   private readonly options: HashQueueOptions;
@@ -66,8 +43,17 @@ export class HashQueue implements Hasher {
   /** Told how long each hash waited for its turn, in ms (metrics). */
   onWait: (ms: number) => void = () => {};
 
-  constructor(options: HashQueueOptions) {
+  private readonly work: Hasher & { close?: () => Promise<void> };
+
+  /** `work` does each admitted hash: threads of the lowest priority unless a test gives its own. */
+  constructor(options: HashQueueOptions, work: Hasher & { close?: () => Promise<void> } = new HashThreads(options.concurrency)) {
     this.options = options;
+    this.work = work;
+  }
+
+  /** Ends the hash threads (the server stops). */
+  close(): Promise<void> {
+    return this.work.close?.() ?? Promise.resolve();
   }
 
   /** Hashes waiting for a thread. */
@@ -86,7 +72,7 @@ export class HashQueue implements Hasher {
       this.onWait(0);
     }
     try {
-      return await run(password, salt, params, length);
+      return await this.work.derive(password, salt, params, length);
     } finally {
       // The place passes straight to the next in line, or is given back.
       const next = this.waiting.shift();

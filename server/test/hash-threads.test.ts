@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { scryptSync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { test } from 'node:test';
+import { HashThreads } from '../src/accounts/hash-threads.ts';
+
+const SMALL_ARGON2 = { alg: 'argon2id', memory: 1024, passes: 1, parallelism: 1 } as const;
+const SCRYPT = { alg: 'scrypt', N: 1024, r: 8, p: 1 } as const;
+const salt = Buffer.alloc(16, 7);
+
+/** This process's threads by nice value and scheduling policy (Linux: /proc/self/task). */
+function threadPriorities(): { nice: number; policy: number }[] {
+  return readdirSync('/proc/self/task').flatMap((tid) => {
+    try {
+      const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // Fields 19 (nice) and 41 (policy) of proc_pid_stat(5), counted from the state, the third.
+      return [{ nice: Number(fields[16]), policy: Number(fields[38]) }];
+    } catch {
+      return []; // A thread that ended while being read.
+    }
+  });
+}
+
+const SCHED_IDLE = 5;
+const hasChrt = (() => {
+  try {
+    execFileSync('chrt', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+test('hashes run on threads that give way to every other (lowest nice, and idle-only where chrt is), which end once left free', { skip: !existsSync('/proc/self/task') }, async () => {
+  const threads = new HashThreads(2, 50);
+  try {
+    const lowered = () => threadPriorities().filter((t) => t.nice === 19 && (!hasChrt || t.policy === SCHED_IDLE)).length;
+    const before = lowered();
+    await Promise.all([threads.derive('una', salt, SMALL_ARGON2, 32), threads.derive('otra', salt, SMALL_ARGON2, 32)]);
+    assert.equal(threads.started, 2);
+    assert.equal(lowered() - before, 2, 'threads at the lowest priority');
+    // This thread, the event loop's, keeps its own.
+    assert.equal(threadPriorities()[0]!.nice, 0);
+    // Ended 50 ms after their hash; waited for a few seconds at most.
+    for (let i = 0; i < 300 && (threads.started > 0 || lowered() > before); i++) await sleep(10);
+    assert.equal(threads.started, 0, 'threads left running');
+    assert.equal(lowered(), before);
+  } finally {
+    await threads.close();
+  }
+});
+
+test('a hash that fails is refused with its reason, and the thread goes on to the next', async () => {
+  const threads = new HashThreads(1);
+  try {
+    await assert.rejects(threads.derive('clave', salt, { ...SCRYPT, N: 1000 }, 64), /N|power|invalid/i);
+    const key = await threads.derive('clave', salt, SCRYPT, 64);
+    assert.deepEqual(key, scryptSync('clave', salt, 64, { N: 1024, r: 8, p: 1 }));
+    assert.equal(threads.started, 1);
+  } finally {
+    await threads.close();
+  }
+});
