@@ -1,5 +1,5 @@
-// An HTTP probe's p99 against the server at rest and under three attacks an anonymous client can
-// make, one after the other, with the server's default limits (its own process, a list of 500
+// An HTTP probe's p99 against the server at rest (a window before the attacks and one after them,
+// pooled) and under the attacks an anonymous client can make, one after the other, with the server's default limits (its own process, a list of 500
 // winners): a watch flood of 1,000 frames a second, 300 sockets that never read (with one sub, then
 // with a sub each), 2,000 upgrades at once, and a burst of 90 failed sign-ins at 90 addresses (each below every sign-in limit, so each costs a hash). Sockets
 // come from several loopback addresses (127.0.0.x), as from several clients. The attackers run in
@@ -102,19 +102,25 @@ async function main(): Promise<void> {
     await sleep(1000);
     const idleRss = rssMiB(proc.pid!);
     rss.start();
-    const phase = async (attack: () => Promise<string>): Promise<{ p99: number; max: number; note: string }> => {
+    const phase = async (attack: () => Promise<string>): Promise<{ p99: number; max: number; note: string; times: number[] }> => {
       let running = true;
       const times = probe(url, token, () => running);
       const note = await attack();
       running = false;
       const all = await times;
-      return { p99: p99(all), max: Math.max(...all), note };
+      return { p99: p99(all), max: Math.max(...all), note, times: all };
     };
 
-    const idle = await phase(async () => {
+    const quiet = async () => {
       await sleep(PHASE_SECONDS * 1000);
       return '';
+    };
+    // Unmeasured: the probe's own first requests (code not yet optimised) are no part of the idle figure.
+    await phase(async () => {
+      await sleep(1000);
+      return '';
     });
+    const idleBefore = await phase(quiet);
 
     const flooded = await phase(async () => {
       const worker = new Worker(new URL(import.meta.url), { workerData: { attack: 'flood', url, seconds: PHASE_SECONDS } });
@@ -160,11 +166,15 @@ async function main(): Promise<void> {
     const peak = rss.stop();
     await sleep(5000);
     const after = rssMiB(proc.pid!);
+    // The baseline is one window before the attacks and one after them (once the server has settled
+    // and collected), pooled: twice the samples of a phase, and the machine of the whole run.
+    const idleAfter = await phase(quiet);
+    const idle = { p99: p99([...idleBefore.times, ...idleAfter.times]), max: Math.max(idleBefore.max, idleAfter.max), count: idleBefore.times.length + idleAfter.times.length };
     agent.destroy();
     const row = (name: string, r: { p99: number; max: number; note: string }) =>
       console.log(`  ${name.padEnd(34)} p99 ${r.p99.toFixed(1).padStart(6)} ms  ${(r.p99 / idle.p99).toFixed(1)}× idle (goal <= 5×)  max ${r.max.toFixed(1)} ms${r.note ? `  [${r.note}]` : ''}`);
     console.log(`HTTP probe (GET /api/auth/session every 10 ms), ${PHASE_SECONDS} s a phase; server run as: ${SERVER_LABEL}`);
-    console.log(`  ${'idle'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms  max ${idle.max.toFixed(1)} ms`);
+    console.log(`  ${'idle (before and after)'.padEnd(34)} p99 ${idle.p99.toFixed(1).padStart(6)} ms  max ${idle.max.toFixed(1)} ms  [${idle.count} requests]`);
     row(`watch flood, ${FLOOD_RATE} frames/s`, flooded);
     row(`${NON_READERS} sockets that never read`, nonReading);
     row(`${NON_READERS} non-readers with distinct subs`, distinctSubs);

@@ -1,7 +1,7 @@
 // Sign-up and sign-in through the HTTP API (server in its own process) with Argon2id against the
 // legacy scrypt setting, in the same run, with the server's RSS 5 s after the load; then a static
 // file's latency alone and under a burst of failed sign-ins.
-// Run: node bench/auth.bench.ts   (SERIAL=40 CLIENTS=32 SECONDS=4 BURST=90 change the load)
+// Run: node bench/auth.bench.ts   (SERIAL=40 CLIENTS=32 SECONDS=4 BURST=90 ROUNDS=5 change the load)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ const SERIAL = Number(process.env['SERIAL'] ?? 40);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
 const SECONDS = Number(process.env['SECONDS'] ?? 4);
 const BURST = Number(process.env['BURST'] ?? 90);
+const ROUNDS = Number(process.env['ROUNDS'] ?? 5);
 
 function send(agent: Agent, url: string, method: string, path: string, body?: unknown): Promise<number> {
   const text = body === undefined ? '' : JSON.stringify(body);
@@ -103,33 +104,50 @@ function authFigures(passwordHash: 'argon2id' | 'scrypt'): Promise<AuthFigures> 
   });
 }
 
-/** A small static file's p99 with no load, and while BURST failed sign-ins are being checked. */
-function staticUnderBurst(): Promise<{ idle: number; burst: number }> {
+/**
+ * A small static file's p99 with no load, and while BURST failed sign-ins are being checked. The
+ * probe is the same in both: one request at a time, back to back. Idle windows and bursts take
+ * turns (ROUNDS of each, an idle window as long as the burst before it), so both see the same
+ * machine, and each side's p99 comes from thousands of samples, not the few hundred of one window.
+ * A first, unmeasured round warms the code paths and starts the hash threads.
+ */
+function staticUnderBurst(): Promise<{ idle: number[]; burst: number[] }> {
   return withServer({}, async (url) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-    const probe = async (n: number) => {
-      const ms: number[] = [];
-      for (let i = 0; i < n; i++) ms.push(await timed(() => send(agent, url, 'GET', '/probe.txt')));
-      return ms;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const probeWhile = async (running: () => boolean, into: number[]) => {
+      while (running()) into.push(await timed(() => send(agent, url, 'GET', '/probe.txt')));
     };
-    await probe(50);
-    const idle = quantile(await probe(200), 0.99);
-    const burstAgent = new Agent({ keepAlive: true, maxSockets: BURST });
-    let running = true;
-    const during: number[] = [];
-    const prober = (async () => {
-      while (running) during.push(...(await probe(1)));
-    })();
-    await Promise.all(
-      Array.from({ length: BURST }, (_, i) =>
-        send(burstAgent, url, 'POST', '/api/auth/signin', { email: `nadie${i}@example.com`, password: 'mala-clave' }),
-      ),
-    );
-    running = false;
-    await prober;
+    const idle: number[] = [];
+    const burst: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const measured = round > 0;
+      // Each burst from a loopback address of its own: one address's failures would reach its limit.
+      const burstAgent = new Agent({ keepAlive: true, maxSockets: BURST, localAddress: `127.0.9.${round + 1}` } as never);
+      let running = true;
+      const during: number[] = [];
+      const t0 = performance.now();
+      const prober = probeWhile(() => running, during);
+      await Promise.all(
+        Array.from({ length: BURST }, (_, i) =>
+          send(burstAgent, url, 'POST', '/api/auth/signin', { email: `nadie${i}@example.com`, password: 'mala-clave' }),
+        ),
+      );
+      running = false;
+      await prober;
+      burstAgent.destroy();
+      const length = performance.now() - t0;
+      // The hashes' replies are in; a moment for the last of them to leave the loop.
+      await new Promise((r) => setTimeout(r, 100));
+      const quiet: number[] = [];
+      const until = performance.now() + length;
+      await probeWhile(() => performance.now() < until, quiet);
+      if (measured) {
+        burst.push(...during);
+        idle.push(...quiet);
+      }
+    }
     agent.destroy();
-    burstAgent.destroy();
-    return { idle, burst: quantile(during, 0.99) };
+    return { idle, burst };
   });
 }
 
@@ -155,6 +173,9 @@ for (const [name, pick, fmt] of rows) {
 console.log(`sign-up median Argon2id / scrypt: ${(argon.signUp.median / scrypt.signUp.median).toFixed(2)} (goal <= 0.35)`);
 console.log(`sign-ups/s Argon2id / scrypt: ${(argon.signUpsPerSecond / scrypt.signUpsPerSecond).toFixed(2)} (goal >= 2.5)`);
 const probe = await staticUnderBurst();
+const idleP99 = quantile(probe.idle, 0.99);
+const burstP99 = quantile(probe.burst, 0.99);
 console.log(
-  `static file p99 alone ${ms(probe.idle)}, during ${BURST} failed sign-ins ${ms(probe.burst)}: ${(probe.burst / probe.idle).toFixed(2)}x`,
+  `static file p99 alone ${ms(idleP99)} (${probe.idle.length} requests), during ${BURST} failed sign-ins ${ms(burstP99)} ` +
+    `(${probe.burst.length} requests, ${ROUNDS} bursts): ${(burstP99 / idleP99).toFixed(2)}x (goal <= 3x)`,
 );
