@@ -42,7 +42,11 @@ export function spawnServer(
     SERVER_MODE === 'start' || checkout === 'before'
       ? [...start.START_FLAGS, ...extra, start.SERVER_MAIN]
       : ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...extra, SOURCE_MAIN];
-  const proc = spawn(process.execPath, args, {
+  // BENCH_SERVER_CPUS: the cores the server may run on (taskset's list, e.g. "0-3"), so that the
+  // client, pinned elsewhere with `taskset -c 4-7 npm run bench:...`, never takes the server's.
+  const cpus = process.env['BENCH_SERVER_CPUS'];
+  const [command, argv] = cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args];
+  const proc = spawn(command, argv, {
     env: {
       ...process.env,
       ...(SERVER_MODE === 'start' || checkout === 'before' ? start.START_ENV : {}),

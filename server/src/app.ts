@@ -18,7 +18,7 @@ import { resetLinkInvalid } from './reset-page.ts';
 import { loggerOptions } from './request-log.ts';
 import { Metrics, metricsRoutes } from './metrics.ts';
 import apiRoutes from './routes/api.ts';
-import { API_HEADERS, isHtmlRoute } from './routes/common.ts';
+import { isHtmlRoute } from './routes/common.ts';
 import { apiErrorHandler } from './routes/errors.ts';
 import { notFound, resetHtml, resetStylesheet, staticFiles } from './routes/pages.ts';
 import resetPages from './routes/reset.ts';
@@ -233,8 +233,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   notFound(app, hasApp);
 
-  app.addHook('onRequest', (req, reply, done) => {
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
+  app.addHook('onRequest', (req, _reply, done) => {
     // The live socket's upgrade too: a page of another name must not open it either.
     if (!hosts.allows(req.headers.host)) return done(refuse('permission-denied', 'Nombre de servidor no admitido.'));
     if (closing) return done(refuse('unavailable'));
