@@ -7,6 +7,8 @@
 // Run: node bench/records-throughput.ts [--full]
 //   (ROUNDS=6 WINDOW=1 CLIENTS=32 WORKERS=4 PLAYERS=1000,100000 change the load; --full also
 //   measures synchronous=FULL; BENCH_BEFORE_DIR=<checkout> runs its server beside ours in every case)
+// Pinned, the server on cores of its own and the client off them:
+//   BENCH_SERVER_CPUS=0-3 taskset -c 4-8 npm run bench:records
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
