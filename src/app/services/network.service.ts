@@ -1,9 +1,11 @@
-import { Injectable, computed, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
 @Injectable({ providedIn: 'root' })
 export class NetworkService {
+  private readonly events = inject(ConnectivityEvents);
+  private readonly toastController = inject(ToastController);
   /** Unset until the first connectivity event, then the kind of the last one. */
   connection: boolean | undefined;
   private readonly device = signal<boolean | undefined>(undefined);
@@ -14,11 +16,6 @@ export class NetworkService {
    * behind a network with no way out. The claim keeps to `connection`, the device's alone.
    */
   readonly connected = computed(() => (this.device() === undefined ? undefined : this.device()! && !this.serverLost()));
-
-  constructor(
-    private readonly events: ConnectivityEvents,
-    private readonly toastController: ToastController,
-  ) {}
 
   setConnection(value: boolean): void {
     this.connection = value;

@@ -1,7 +1,8 @@
-import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
+import { DOCUMENT, ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import { NavController, Platform } from '../../platform/ionic/angular-parts';
-import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
+import { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
+import { SHARE } from '../../platform/device';
 import { Subject } from 'rxjs';
 import { BackendError } from '../../backend/backend';
 import type { UserRecord } from '../../services/user-data.service';
@@ -13,7 +14,6 @@ import { UserDataService } from '../../services/user-data.service';
 import { CounterService } from './counter.service';
 import { HomePage, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
 import { ShareService } from '../../services/share.service';
-import type { ToastController } from '../../platform/ionic/overlay-controllers';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -186,7 +186,10 @@ function setup(
       { provide: AuthService, useValue: auth },
       { provide: AlertController, useValue: alertController },
       { provide: LoadingController, useValue: loadingController },
-      { provide: ShareService, useValue: new ShareService(shareSheet, {} as ToastController, document) },
+      { provide: SHARE, useValue: shareSheet },
+      { provide: ToastController, useValue: {} },
+      { provide: DOCUMENT, useValue: document },
+      ShareService,
       { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: NetworkService, useValue: network },
       CounterService,
