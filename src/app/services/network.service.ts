@@ -17,6 +17,7 @@ export class NetworkService {
    */
   readonly connected = computed(() => (this.device() === undefined ? undefined : this.device()! && !this.serverLost()));
 
+  /** The device's own flag, told by its events; `connected`, which screens show, also counts the server. */
   setConnection(value: boolean): void {
     this.connection = value;
     this.device.set(value);
