@@ -130,6 +130,14 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   return value;
 }
 
+/** A setting with a few named values; a typo (OFF, md5) stops the start rather than quietly meaning the default. */
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[], fallback: T): T {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!(values as readonly string[]).includes(text)) throw new SettingsError(`${name} no válido: ${text} (${values.join(', ')}).`);
+  return text as T;
+}
+
 function trustProxy(text: string | undefined): TrustProxy {
   if (text === undefined || text === '' || text === 'false') return false;
   if (/^\d+$/.test(text)) return Number(text);
@@ -188,7 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env['DATA_DIR'] || 'data',
     staticDir: env['STATIC_DIR'] || 'dist/app/browser',
     // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
-    synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
+    synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     publicUrl,
     adminToken: adminToken === '' ? null : adminToken,
     metricsToken: metricsToken === '' ? null : metricsToken,
@@ -222,7 +230,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     allowedHosts: (env['ALLOWED_HOSTS'] ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
-    passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
+    passwordHash: oneOf(env, 'PASSWORD_HASH', ['argon2id', 'scrypt'] as const, 'argon2id'),
     hashQueue: {
       concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),
       queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_QUEUE.queue, 0),
