@@ -9,8 +9,8 @@ import type { MailSettings } from './mail/sender.ts';
 import type { HashQueueOptions } from './accounts/passwords.ts';
 import type { SignInLimits } from './accounts/sign-in-limits.ts';
 
-/** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
-export type TrustProxy = false | number | string[];
+/** Whom to believe about a client's address: nobody (false), or the proxies' addresses. */
+export type TrustProxy = false | string[];
 
 /** Every setting of the server process, read once from the environment at start. */
 export interface Settings {
@@ -140,7 +140,9 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: r
 
 function trustProxy(text: string | undefined): TrustProxy {
   if (text === undefined || text === '' || text === 'false') return false;
-  if (/^\d+$/.test(text)) return Number(text);
+  // Fastify believes no hop count (it cannot tell the proxy from a client that sends the header
+  // itself): taken, it would quietly put every player behind the proxy's one address.
+  if (/^\d+$/.test(text)) throw new SettingsError(`TRUST_PROXY no válido: ${text} (un número de saltos no sirve; pon la dirección del proxy, como 127.0.0.1).`);
   const proxies = text.split(',').map((part) => part.trim()).filter(Boolean);
   // Trusting every hop ("true") would let any client pick its own address, and so its own limits.
   for (const proxy of proxies) {

@@ -45,6 +45,7 @@ test('a setting the server could not run by stops the start with a line naming i
     { env: { SQLITE_SYNCHRONOUS: 'OFF' }, says: /^SQLITE_SYNCHRONOUS no válido: OFF \(NORMAL, FULL\)/ },
     { env: { SQLITE_SYNCHRONOUS: 'full' }, says: /^SQLITE_SYNCHRONOUS/ },
     { env: { PASSWORD_HASH: 'md5' }, says: /^PASSWORD_HASH no válido: md5/ },
+    { env: { TRUST_PROXY: '1' }, says: /^TRUST_PROXY no válido: 1 / },
   ];
   for (const c of cases) {
     assert.throws(() => readSettings(c.env), (err: unknown) => err instanceof SettingsError && c.says.test(err.message), JSON.stringify(c.env));
