@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchServer, type ServerProcess, TEST_ADMIN_TOKEN } from '../server/test/server-process.ts';
+import { launchServer, type ServerProcess, TEST_ADMIN_TOKEN } from '../server/test/server-process';
 
 export const LOCAL_ADMIN_TOKEN = TEST_ADMIN_TOKEN;
 
