@@ -197,7 +197,7 @@ async function main(): Promise<void> {
   const players = seed(dataDir, ceiling);
   const room = String(ceiling + 100);
   // The live limits are per address, and every simulated player comes from 127.0.0.1.
-  const { proc, url } = await spawnServer(dataDir, { WS_MAX_CONNECTIONS: room, WS_MAX_CONNECTIONS_PER_ADDRESS: room });
+  const { proc, url, stop } = await spawnServer(dataDir, { WS_MAX_CONNECTIONS: room, WS_MAX_CONNECTIONS_PER_ADDRESS: room });
   const clients = Array.from({ length: CLIENTS }, () => fork(fileURLToPath(import.meta.url), ['--client'], { stdio: 'inherit' }));
   let held = 0;
   let heldP99 = NaN;
@@ -249,8 +249,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const c of clients) c.send({ type: 'stop' } satisfies ToClient);
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
