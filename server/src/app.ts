@@ -100,6 +100,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const store = new Store(openDatabase(settings.dataDir, settings.synchronous, settings.busyTimeoutMs));
   const hashQueue = new HashQueue(settings.hashQueue);
   const cacheMiB = settings.cacheMiB;
+  // The hub and the domain need each other: the hub asks accounts (a socket's session) and records
+  // (a watch's first list) through getters, made first; they tell it of revocations and changes.
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -159,8 +161,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return503OnClosing: false,
     // A stop answers the requests in flight: only idle connections are closed at once.
     forceCloseConnections: false,
-    // Fastify takes a hop count too, though its types leave it out.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: settings.trustProxy,
     // Errors met before a route runs get the same `{ code, message }` body as every other.
     frameworkErrors: (err, req, reply) => {
       // A reset link the router cannot read (too long, a bad escape) is no usable link.
