@@ -205,8 +205,15 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-capacity-'));
   const players = seed(dataDir, ceiling);
   const room = String(ceiling + 100);
-  // The live limits are per address, and every simulated player comes from 127.0.0.1.
-  const { proc, url } = await spawnServer(dataDir, { WS_MAX_CONNECTIONS: room, WS_MAX_CONNECTIONS_PER_ADDRESS: room });
+  // The limits per address, the budgets of upgrades and snapshots among them, hold every player:
+  // they all come from 127.0.0.1, a step's newcomers at once. Each holds a socket and a connection.
+  const { proc, url, stop } = await spawnServer(dataDir, {
+    WS_MAX_CONNECTIONS: room,
+    WS_MAX_CONNECTIONS_PER_ADDRESS: room,
+    WS_UPGRADE_BURST: room,
+    WS_ADDRESS_SNAPSHOT_BYTES_BURST: String(Number(room) * 64 * 1024),
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: String(2 * Number(room)),
+  });
   const clients = Array.from({ length: CLIENTS }, () => fork(fileURLToPath(import.meta.url), ['--client'], { stdio: 'inherit' }));
   let held = 0;
   let heldP99 = NaN;
@@ -258,8 +265,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const c of clients) c.send({ type: 'stop' } satisfies ToClient);
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
