@@ -99,6 +99,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const store = new Store(openDatabase(settings.dataDir, settings.synchronous, settings.busyTimeoutMs));
   const hashQueue = new HashQueue(settings.hashQueue);
   const cacheMiB = settings.cacheMiB;
+  // The hub and the domain need each other: the hub asks accounts (a socket's session) and records
+  // (a watch's first list) through getters, made first; they tell it of revocations and changes.
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(

@@ -150,6 +150,10 @@ export class Records {
   private readonly store: Pick<Store, 'records' | 'transaction'>;
   private readonly onChange: ChangeListener;
   private readonly maxTapsPerSecond: number;
+  /**
+   * The open batch's changes by the record's row number: a record written again in the same batch
+   * keeps one entry, its state before the batch and its latest, so the commit writes each row once.
+   */
   private readonly pending = new Map<number, Pending>();
   /**
    * Committed state by document id, oldest use first. This process is the only writer of records,
