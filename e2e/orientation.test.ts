@@ -57,6 +57,10 @@ const sideways = [
   [568, 320, 250, 200, 'beside'],
   [640, 360, 250, 200, 'beside'],
   [740, 360, 250, 200, 'beside'],
+  // A small tablet's browser, its bars taking part of the height.
+  [960, 540, 250, 200, 'beside'],
+  [800, 600, 250, 200, 'under'],
+  [1024, 690, 250, 200, 'under'],
   [1024, 768, 375, 300, 'under'],
   [1180, 820, 375, 300, 'under'],
   [1280, 800, 375, 300, 'under'],
@@ -84,6 +88,8 @@ for (const [width, height, w, h, bar] of sideways) {
     const barBox = (await toolbar.boundingBox())!;
     // The toolbar over none of the game, the bar and its settings in the gap between row and diamond.
     for (const part of [big, rowBox]) expect(overlap(part, barBox)).toBe(false);
+    const buttonBoxes = await Promise.all(buttons.map(async (b) => (await b.boundingBox())!));
+    for (const [i, a] of buttonBoxes.entries()) for (const b of buttonBoxes.slice(i + 1)) expect(overlap(a, b)).toBe(false);
     for (const part of ['.progreso', '.ajustes']) {
       const box = (await home.locator(part).boundingBox())!;
       expect(box.y, part).toBeGreaterThanOrEqual(rowBox.y + rowBox.height);
