@@ -11,7 +11,6 @@ import { MESSAGES, refuse } from './errors.ts';
 import { ARGON2ID, HashQueue, LEGACY_SCRYPT } from './accounts/passwords.ts';
 import type { Settings } from './settings.ts';
 import { LiveHub } from './live/hub.ts';
-import { Outbox } from './mail/outbox.ts';
 import { MailSender } from './mail/sender.ts';
 import { Records } from './records/records.ts';
 import { resetLinkInvalid } from './reset-page.ts';
@@ -132,7 +131,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     accounts.onSignInLimited = () => metrics.signInLimited('attempts');
   }
   const mail = new MailSender(
-    new Outbox(store.db),
+    store.outbox,
     settings.mail,
     log,
     print,
@@ -252,7 +251,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('baseUrl', () => baseUrl);
   resetStylesheet(app);
   app.register(resetPages, { prefix: '/reset', log });
-  app.register(apiRoutes, { prefix: '/api', db: store.db, adminToken: settings.adminToken });
+  app.register(apiRoutes, { prefix: '/api', store, adminToken: settings.adminToken });
 
   app.addHook('onSend', (_req, reply, _payload, done) => {
     // Answers in flight when the stop began end their connection too, so the stop need not wait on it.
