@@ -2,7 +2,7 @@
 declare module 'ws' {
   type Data = Buffer | ArrayBuffer | Buffer[];
   export class WebSocket {
-    constructor(url: string, options?: { headers?: Record<string, string>; perMessageDeflate?: boolean });
+    constructor(url: string, options?: { headers?: Record<string, string>; perMessageDeflate?: boolean; localAddress?: string });
     readonly OPEN: 1;
     readonly readyState: number;
     readonly bufferedAmount: number;
