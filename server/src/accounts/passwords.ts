@@ -43,17 +43,16 @@ export class HashQueue implements Hasher {
   /** Told how long each hash waited for its turn, in ms (metrics). */
   onWait: (ms: number) => void = () => {};
 
-  private readonly work: Hasher & { close?: () => Promise<void> };
+  private readonly threads: HashThreads;
 
-  /** `work` does each admitted hash: threads of the lowest priority unless a test gives its own. */
-  constructor(options: HashQueueOptions, work: Hasher & { close?: () => Promise<void> } = new HashThreads(options.concurrency)) {
+  constructor(options: HashQueueOptions) {
     this.options = options;
-    this.work = work;
+    this.threads = new HashThreads(options.concurrency);
   }
 
   /** Ends the hash threads (the server stops). */
   close(): Promise<void> {
-    return this.work.close?.() ?? Promise.resolve();
+    return this.threads.close();
   }
 
   /** Hashes waiting for a thread. */
@@ -72,7 +71,7 @@ export class HashQueue implements Hasher {
       this.onWait(0);
     }
     try {
-      return await this.work.derive(password, salt, params, length);
+      return await this.threads.derive(password, salt, params, length);
     } finally {
       // The place passes straight to the next in line, or is given back.
       const next = this.waiting.shift();
