@@ -60,7 +60,9 @@ async function watchers(data: { url: string; first: number; count: number }): Pr
         ws.once('error', reject);
       });
       const snapshot = new Promise<void>((resolve) => {
-        ws.on('message', (raw: Buffer) => {
+        ws.on('message', (message) => {
+          // Text frames, as the default binary type hands them over.
+          const raw = message as Buffer;
           const at = now();
           const frame = JSON.parse(raw.toString());
           if (frame.type === 'snapshot') {
@@ -97,7 +99,7 @@ async function floorReaders(data: { port: number; first: number; count: number; 
       new Promise<Socket>((resolve, reject) => {
         const socket = connect({ port: data.port, host: '127.0.0.1', localAddress: addressOf(data.first + i) }, () => resolve(socket));
         socket.once('error', reject);
-        let pending = Buffer.alloc(0);
+        let pending: Buffer = Buffer.alloc(0);
         socket.on('data', (chunk: Buffer) => {
           const at = now();
           pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
