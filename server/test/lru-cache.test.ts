@@ -2,14 +2,25 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LruCache, textBytes } from '../src/lru-cache.ts';
 
-/** A cache of 100 bytes whose entries cost their value's number of bytes. */
-function filled(keys: string[], bytes = 10): LruCache<string, number> {
-  const cache = new LruCache<string, number>(100, (_, size) => size);
-  for (const key of keys) cache.set(key, bytes);
+/** A cache of 100 bytes whose entries keep their cost as their one number. */
+function filled(keys: string[], bytes = 10): LruCache<string, never> {
+  const cache = new LruCache<string, never>(100, { numbers: 1, objects: 0 });
+  for (const key of keys) put(cache, key, bytes);
   return cache;
 }
 
-const keysOf = (cache: LruCache<string, number>, candidates: string[]) => candidates.filter((k) => cache.get(k) !== undefined);
+function put(cache: LruCache<string, never>, key: string, bytes: number): void {
+  const slot = cache.set(key, bytes);
+  if (slot !== -1) cache.numbers[slot] = bytes;
+}
+
+/** The held entry's number, now the most recently used. */
+function read(cache: LruCache<string, never>, key: string): number | undefined {
+  const slot = cache.get(key);
+  return slot === -1 ? undefined : cache.numbers[slot];
+}
+
+const keysOf = <K>(cache: LruCache<K, unknown>, candidates: K[]) => candidates.filter((k) => cache.get(k) !== -1);
 
 test('a full cache lets the least recently used entries go one at a time, as many as the newcomer needs', async (t) => {
   const ten = Array.from({ length: 10 }, (_, i) => `k${i}`);
@@ -23,9 +34,9 @@ test('a full cache lets the least recently used entries go one at a time, as man
       const cache = filled(ten);
       // Read k0 before the newcomer: it is now the most recently used, and k1 the least.
       cache.get('k0');
-      cache.set('new', newcomer);
+      put(cache, 'new', newcomer);
       assert.deepEqual(ten.filter((k) => !keysOf(cache, ten).includes(k)), gone);
-      assert.equal(cache.get('new'), newcomer);
+      assert.equal(read(cache, 'new'), newcomer);
       assert.equal(cache.bytes, 100 - gone.length * 10 + newcomer);
       assert.ok(cache.bytes <= 100);
     });
@@ -34,12 +45,12 @@ test('a full cache lets the least recently used entries go one at a time, as man
 
 test('entries keep their place by use: replacing, deleting and reading move the accounting along', () => {
   const cache = filled(['a', 'b', 'c']);
-  cache.set('a', 40); // replaced, now the most recent: b is the oldest
+  put(cache, 'a', 40); // replaced, now the most recent: b is the oldest
   assert.equal(cache.bytes, 60);
   assert.equal(cache.delete('c'), true);
   assert.equal(cache.delete('c'), false);
   assert.equal(cache.bytes, 50);
-  cache.set('d', 55); // 105: only b has to go
+  put(cache, 'd', 55); // 105: only b has to go
   assert.deepEqual(keysOf(cache, ['a', 'b', 'c', 'd']), ['a', 'd']);
   assert.equal(cache.bytes, 95);
   assert.equal(cache.size, 2);
@@ -47,23 +58,65 @@ test('entries keep their place by use: replacing, deleting and reading move the 
 
 test('an entry larger than the whole cache is not kept and pushes nothing out', () => {
   const cache = filled(['a', 'b']);
-  cache.set('huge', 101);
-  assert.equal(cache.get('huge'), undefined);
+  assert.equal(cache.set('huge', 101), -1);
+  assert.equal(read(cache, 'huge'), undefined);
   assert.deepEqual(keysOf(cache, ['a', 'b']), ['a', 'b']);
   assert.equal(cache.bytes, 20);
 });
 
 test('deleteWhere removes the matching entries only, and their bytes', () => {
-  const cache = new LruCache<string, { owner: string }>(1000, () => 100);
-  for (const [key, owner] of [['t1', 'ana'], ['t2', 'luis'], ['t3', 'ana']] as const) cache.set(key, { owner });
-  cache.deleteWhere((_, v) => v.owner === 'ana');
-  assert.deepEqual(['t1', 't2', 't3'].filter((k) => cache.get(k)), ['t2']);
+  const cache = new LruCache<string, string>(1000, { numbers: 0, objects: 1 });
+  for (const [key, owner] of [['t1', 'ana'], ['t2', 'luis'], ['t3', 'ana']] as const) cache.objects[cache.set(key, 100)] = owner;
+  cache.deleteWhere((slot) => cache.objects[slot] === 'ana');
+  assert.deepEqual(keysOf(cache, ['t1', 't2', 't3']), ['t2']);
   assert.equal(cache.bytes, 100);
+  assert.equal(cache.size, 1);
+});
+
+test('past many entries, comings and goings, each entry keeps its own fields and its place by use', () => {
+  // Room for 300 entries of 1 byte; 1,000 pass through, so the arrays grow and slots are taken again.
+  const cache = new LruCache<number, string>(300, { numbers: 2, objects: 1 });
+  const order: number[] = [];
+  const touch = (key: number) => {
+    order.splice(order.indexOf(key), 1);
+    order.push(key);
+  };
+  for (let key = 0; key < 1000; key++) {
+    const slot = cache.set(key, 1);
+    cache.numbers[slot * 2] = key;
+    cache.numbers[slot * 2 + 1] = -key;
+    cache.objects[slot] = `v${key}`;
+    order.push(key);
+    if (order.length > 300) order.shift();
+    // Reads of older entries still held, and a removal now and then, reorder it all along.
+    if (key % 7 === 0 && order.length > 50) {
+      const old = order[order.length - 50]!;
+      assert.notEqual(cache.get(old), -1);
+      touch(old);
+    }
+    if (key % 11 === 0) {
+      assert.equal(cache.delete(order[0]!), true);
+      order.shift();
+    }
+  }
+  assert.equal(cache.size, order.length);
+  for (const key of order) {
+    const slot = cache.get(key);
+    assert.deepEqual([cache.numbers[slot * 2], cache.numbers[slot * 2 + 1], cache.objects[slot], cache.keyOf(slot)], [key, -key, `v${key}`, key]);
+  }
+  // Read in that order, the oldest is again the first to go, and the next newcomer's only victim.
+  const victim = order[0]!;
+  cache.set(-1, 1 + 300 - cache.size);
+  assert.equal(cache.get(victim), -1);
+  assert.equal(cache.size, order.length);
+  // What left holds no texts any more.
+  assert.equal(cache.objects.filter((o) => o !== undefined).length, order.length - 1);
 });
 
 test('a text costs a byte a character when Latin-1 and two otherwise', () => {
   assert.deepEqual(
     ['', 'jugador@example.com', 'niño@example.com', 'jugadør€@example.com'].map(textBytes),
-    [16, 16 + 19, 16 + 16, 16 + 2 * 20],
+    // Rounded up to V8's eight-byte steps.
+    [16, 16 + 24, 16 + 16, 16 + 40],
   );
 });
