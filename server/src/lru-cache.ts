@@ -18,7 +18,7 @@ export class LruCache<K, O> {
   /** Each slot's neighbours in the order of use, -1 at either end; a free slot's `newer` is the next free one. */
   private newer = new Int32Array(0);
   private older = new Int32Array(0);
-  private costs = new Float64Array(0);
+  private costs = new Int32Array(0);
   private newest = -1;
   private oldest = -1;
   private free = -1;
@@ -64,6 +64,7 @@ export class LruCache<K, O> {
    * for the caller to fill; -1 when it is larger than the whole bound (and then not held).
    */
   set(key: K, bytes: number): number {
+    bytes = Math.ceil(bytes);
     this.delete(key);
     if (bytes > this.maxBytes) return -1;
     while (this.used + bytes > this.maxBytes) this.drop(this.oldest);

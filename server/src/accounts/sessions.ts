@@ -28,9 +28,10 @@ interface Session {
   lastUsedAt: number;
 }
 
-// V8's bytes for one cached session besides its texts: the Map's slot (its table a power of two,
-// about 37 a key at 100,000), the references, the order's links, the cost, two numbers, the user.
-const SESSION_ENTRY_BYTES = 130;
+// V8's bytes for one cached session besides its texts: the Map's slot (its table a power of two),
+// the references, the order's links, the cost, two numbers, the user. 100,000 of them held 296
+// bytes each with a 24-letter address (bench/cache-bytes.ts).
+const SESSION_ENTRY_BYTES = 150;
 
 /** The cache's estimate of one session. */
 export function sessionBytes(token: string, session: { user: User }): number {

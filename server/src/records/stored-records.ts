@@ -1,12 +1,14 @@
 import { LruCache, textBytes } from '../lru-cache.ts';
 import type { Current } from './records.ts';
 
-// V8's bytes for one held record besides its texts: the Map's slot (its table a power of two, about
-// 37 a key at 100,000), the key's and the texts' references, the order's links, the cost, four numbers.
-const ENTRY_BYTES = 110;
+// V8's bytes for one held record besides its texts: the Map's slot (its table a power of two), the
+// key's and the texts' references, the order's links, the cost, four numbers. 100,000 of them held
+// 201 bytes each with a 24-letter address the session's entry holds too, 240 without it
+// (bench/cache-bytes.ts).
+const ENTRY_BYTES = 130;
 
 /** The cache's estimate of one record. */
-function recordBytes(state: Current): number {
+export function recordBytes(state: Current): number {
   const { id, data } = state.doc;
   return ENTRY_BYTES + textBytes(id) + textBytes(data.email) + textBytes(data.id);
 }
