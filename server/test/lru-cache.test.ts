@@ -109,8 +109,17 @@ test('past many entries, comings and goings, each entry keeps its own fields and
   cache.set(-1, 1 + 300 - cache.size);
   assert.equal(cache.get(victim), -1);
   assert.equal(cache.size, order.length);
-  // What left holds no texts any more.
+  // What left holds no texts any more, and its slot is taken again: the arrays grow with what is
+  // held, not with all that passed through.
   assert.equal(cache.objects.filter((o) => o !== undefined).length, order.length - 1);
+  assert.ok(cache.numbers.length <= 2 * 2 * 300, `${cache.numbers.length} numbers`);
+  // Many gone at once (a walk), as many new ones: all of them in the slots set free.
+  const grownTo = cache.numbers.length;
+  cache.deleteWhere((slot) => cache.keyOf(slot) % 2 === 0);
+  const room = 300 - cache.size;
+  for (let key = 1000; key < 1000 + room; key++) cache.set(key, 1);
+  assert.equal(cache.size, 300);
+  assert.equal(cache.numbers.length, grownTo);
 });
 
 test('a text costs a byte a character when Latin-1 and two otherwise', () => {
