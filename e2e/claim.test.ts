@@ -173,7 +173,7 @@ test.describe('claim screen', () => {
     await openClaim(page, account);
     const requests = recordRequests(page);
     await send(page).click();
-    await expectAlert(page, 'Escriba su ID Pyrelix: sin él no podemos enviarle los diamantes.');
+    await expectAlert(page, 'Escribe tu ID Pyrelix: sin él no podemos enviarte los diamantes.');
     await expect(page).toHaveURL(/\/winners$/);
     // Only the read of the record went out: no write.
     expect(requests.filter((r) => !r.startsWith('GET '))).toEqual([]);

@@ -210,6 +210,40 @@ test('the tap to 0 plays the win moment, then the claim screen opens', async ({ 
   await expect(page.locator('canvas.confeti')).toHaveCount(0);
 });
 
+test.describe('held sideways, 640×360', () => {
+  test.use({ viewport: { width: 640, height: 360 } });
+
+  test('the win toast goes as the claim screen opens: "enviar" shows whole, with nothing over it', async ({ page }) => {
+    const player = await playing(page);
+    await shared.setRecord(player, { marcador: 1 });
+    await expect(counterText(page)).toHaveText('1');
+    // Each toast as it comes and goes, and whether the claim screen was there when it went.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      document.addEventListener('ionToastWillPresent', (e) => seen.push(`shown: ${(e.target as { message?: string }).message}`));
+      document.addEventListener('ionToastWillDismiss', () => seen.push(document.querySelector('app-winners') ? 'gone after the claim opened' : 'gone before'));
+    });
+    await tapDiamond(page);
+    await expect(page).toHaveURL(/\/winners$/);
+    const send = page.locator('app-winners ion-button.send');
+    await expect(send).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([
+      'shown: ¡Llegaste a 0! Reclama tus 7000 diamantes',
+      'gone before',
+    ]);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await expect(send).toBeInViewport({ ratio: 1 });
+    // What a finger on its middle lands on.
+    expect(await send.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && el.contains(hit);
+    })).toBe(true);
+  });
+});
+
 test('after a claim, home greets the winner in place of the bar', async ({ page }) => {
   const player = await playing(page);
   await expect(bar(page)).toBeVisible();

@@ -43,6 +43,51 @@ test.describe('a phone held sideways, 740×360', () => {
   });
 });
 
+// Phones held sideways, from the lowest.
+for (const [width, height] of [[568, 320], [640, 360], [740, 360]] as const) {
+  test.describe(`held sideways at ${width}×${height}`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('home: the title, the five buttons and the diamond show whole, side by side, without scrolling', async ({ page }) => {
+      await onHome(page);
+      const home = page.locator('app-home');
+      const title = home.getByRole('heading', { level: 1, name: 'Click al Diamante' });
+      await expect(title).toBeInViewport({ ratio: 1 });
+      // Its text whole inside its own box, not cut short.
+      expect(await title.evaluate((el) => {
+        const text = el.shadowRoot!.querySelector('.toolbar-title')!;
+        return text.scrollWidth - text.clientWidth;
+      })).toBeLessThanOrEqual(0);
+      const parts = [title, diamond(page), home.locator('.fila-superior')];
+      for (const name of ['Compartir', 'Contactanos', 'ayuda', 'ganadores', 'salir']) parts.push(home.getByRole('button', { name, exact: true }));
+      for (const part of parts) await expect(part).toBeInViewport({ ratio: 1 });
+      expect(await home.locator('ion-content').evaluate(async (el) => {
+        const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight;
+      })).toBeLessThanOrEqual(0);
+      // The toolbar lies beside the game, over none of it.
+      const bar = (await home.locator('.barra-ancha').boundingBox())!;
+      for (const part of [diamond(page), home.locator('.fila-superior')]) {
+        const box = (await part.boundingBox())!;
+        const overlaps = box.x < bar.x + bar.width && bar.x < box.x + box.width && box.y < bar.y + bar.height && bar.y < box.y + box.height;
+        expect(overlaps).toBe(false);
+      }
+    });
+
+    test('claim: "enviar" shows whole without scrolling', async ({ page }) => {
+      const player = await shared.createAccount(uniqueEmail('pantalla'));
+      await shared.setRecord(player, { marcador: 0 });
+      await signInThroughUi(page, player.email);
+      await page.goto('/winners');
+      const claim = page.locator('app-winners');
+      await expect(claim.locator('ion-input input').first()).toHaveValue(player.email);
+      for (const part of [claim.getByRole('heading', { name: 'Lo has logrado!' }), claim.getByRole('textbox', { name: 'ID Pyrelix' }), claim.locator('ion-button.send')]) {
+        await expect(part).toBeInViewport({ ratio: 1 });
+      }
+    });
+  });
+}
+
 // viewport, big diamond's size
 const sizes = [
   [320, 568, 250, 200],

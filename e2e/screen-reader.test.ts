@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
+import { device } from './support/device';
 import { counterText, playing, tapDiamond } from './support/home';
 
 test('home: a heading, and the counter read as "Quedan N toques"', async ({ page }) => {
@@ -121,6 +122,56 @@ test.describe('the keyboard focus ring stands out at 3:1 or more', () => {
       await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
       const sides = await ringContrast(page, target);
       for (const c of sides) expect(c, `top, right, bottom, left: ${sides.join(', ')}`).toBeGreaterThanOrEqual(3);
+    });
+  }
+});
+
+/** The control holding the focus, by its name, and whether a ring (or Ionic's focus tint) is drawn on it. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { on: 'nothing', ring: false };
+    const style = getComputedStyle(el);
+    const native = el.shadowRoot?.querySelector('.button-native');
+    const tint = native ? Number(getComputedStyle(native, '::after').opacity) : 0;
+    return { on: el.getAttribute('aria-label') ?? el.textContent!.trim(), ring: style.outlineStyle !== 'none' || style.boxShadow !== 'none' || tint > 0 };
+  });
+}
+
+/** Presses Tab until the control has the focus. */
+async function tabTo(page: Page, target: Locator) {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement || (el.getRootNode() as ShadowRoot).host === document.activeElement)) return;
+  }
+  throw new Error('Tab never reached the control');
+}
+
+test.describe('home: a ring shows where the keyboard put the focus, never where a tap left it', () => {
+  const DIAMOND = 'Diamante: tócalo para restar uno';
+  const diamond = (page: Page) => page.locator('app-home .diamante-grande');
+  const salir = (page: Page) => page.locator('app-home .barra-ancha ion-button', { hasText: 'salir' });
+  // Escape on home is a back press (nothing leaves home) or closes the sign-out dialog; the dialog
+  // hands the focus back to "salir", which opened it.
+  async function closeSignOut(page: Page) {
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  // what the player does, where the focus ends, whether it shows a ring
+  const cases: [string, (page: Page) => Promise<void>, string, boolean][] = [
+    ['a finger on the diamond, then Escape', async (page) => (await device.fingerTap(page, diamond(page)), await page.keyboard.press('Escape')), DIAMOND, false],
+    ['the mouse on the diamond, then Escape', async (page) => (await diamond(page).click(), await page.keyboard.press('Escape')), DIAMOND, false],
+    ['a finger on "salir", then Escape closes its dialog', async (page) => (await device.fingerTap(page, salir(page)), await closeSignOut(page)), 'salir', false],
+    ['Tab to "salir", Enter, then Escape closes its dialog', async (page) => (await tabTo(page, salir(page)), await page.keyboard.press('Enter'), await closeSignOut(page)), 'salir', true],
+    ['a finger on the diamond, then Tab back onto it', async (page) => (await device.fingerTap(page, diamond(page)), await tabTo(page, diamond(page))), DIAMOND, true],
+  ];
+  for (const [name, act, on, ring] of cases) {
+    test(name, async ({ page }) => {
+      await playing(page, 'foco');
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await act(page);
+      await expect.poll(() => focused(page)).toEqual({ on, ring });
     });
   }
 });

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 /**
  * Fires the device events the app listens to, the way the platform fires them: the native shell
@@ -31,6 +31,16 @@ export const device = {
    */
   offline: goOffline,
   online: goOnline,
+
+  /** One finger landing on the control's middle and lifting, through the browser's own touch input. */
+  fingerTap: async (page: Page, target: Locator) => {
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  },
 
   /** One more connectivity event of the given kind, without changing the network. */
   connectEvent: (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online'))),

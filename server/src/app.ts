@@ -159,8 +159,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     return503OnClosing: false,
     // A stop answers the requests in flight: only idle connections are closed at once.
     forceCloseConnections: false,
-    // Fastify takes a hop count too, though its types leave it out.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: settings.trustProxy,
     // Errors met before a route runs get the same `{ code, message }` body as every other.
     frameworkErrors: (err, req, reply) => {
       // A reset link the router cannot read (too long, a bad escape) is no usable link.

@@ -37,7 +37,9 @@ export function connectionCap(wanted: number, limit = descriptorLimit()): number
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, perAddress: boolean): void {
   server.maxConnections = connectionCap(limits.maxConnections);
-  if (!perAddress) return;
+  // Node keeps the peer's address once asked: asked now, a request whose connection is gone by
+  // the time its line is logged (a refused upgrade, a client that hung up) still names its client.
+  if (!perAddress) return void server.on('connection', (socket: Socket) => socket.remoteAddress);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';

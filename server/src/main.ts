@@ -29,17 +29,25 @@ const gc = globalThis.gc;
 const idle = gc ? new IdleCollector(() => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' })) : null;
 idle?.start();
 
+// After the cut, long enough for a hash or a commit under way to end.
+const CUT_GRACE_MS = 2000;
+
 let closing = false;
 const shutdown = () => {
   if (closing) return;
   closing = true;
   idle?.stop();
-  // Requests in flight are answered and their writes committed; a stop that hangs longer is cut
-  // short, and says so in its exit code.
+  // Requests in flight are answered and their writes committed. A client that never finishes its
+  // request has been promised nothing: past the deadline its connection is cut and the stop ends
+  // cleanly. Only a close that still hangs after that says so in the exit code.
   setTimeout(() => {
-    console.error(`Diamantes: el cierre ha tardado más de ${settings.stopTimeoutMs} ms; se corta.`);
-    flushLog();
-    process.exit(1);
+    console.error(`Diamantes: el cierre ha tardado más de ${settings.stopTimeoutMs} ms; se cortan las peticiones sin terminar.`);
+    app.server.closeAllConnections();
+    setTimeout(() => {
+      console.error('Diamantes: el cierre no ha terminado; se sale sin esperar más.');
+      flushLog();
+      process.exit(1);
+    }, CUT_GRACE_MS).unref();
   }, settings.stopTimeoutMs).unref();
   const closed = app.stop();
   console.log('Diamantes: cerrando');

@@ -9,8 +9,8 @@ import type { MailSettings } from './mail/sender.ts';
 import type { HashQueueOptions } from './accounts/passwords.ts';
 import type { SignInLimits } from './accounts/sign-in-limits.ts';
 
-/** Whom to believe about a client's address: nobody (false), a number of proxy hops, or proxy addresses. */
-export type TrustProxy = false | number | string[];
+/** Whom to believe about a client's address: nobody (false), or the proxies' addresses. */
+export type TrustProxy = false | string[];
 
 /** Every setting of the server process, read once from the environment at start. */
 export interface Settings {
@@ -130,9 +130,19 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1):
   return value;
 }
 
+/** A setting with a few named values; a typo (OFF, md5) stops the start rather than quietly meaning the default. */
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, values: readonly T[], fallback: T): T {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!(values as readonly string[]).includes(text)) throw new SettingsError(`${name} no válido: ${text} (${values.join(', ')}).`);
+  return text as T;
+}
+
 function trustProxy(text: string | undefined): TrustProxy {
   if (text === undefined || text === '' || text === 'false') return false;
-  if (/^\d+$/.test(text)) return Number(text);
+  // Fastify believes no hop count (it cannot tell the proxy from a client that sends the header
+  // itself): taken, it would quietly put every player behind the proxy's one address.
+  if (/^\d+$/.test(text)) throw new SettingsError(`TRUST_PROXY no válido: ${text} (un número de saltos no sirve; pon la dirección del proxy, como 127.0.0.1).`);
   const proxies = text.split(',').map((part) => part.trim()).filter(Boolean);
   // Trusting every hop ("true") would let any client pick its own address, and so its own limits.
   for (const proxy of proxies) {
@@ -188,7 +198,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env['DATA_DIR'] || 'data',
     staticDir: env['STATIC_DIR'] || 'dist/app/browser',
     // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
-    synchronous: env['SQLITE_SYNCHRONOUS'] === 'FULL' ? 'FULL' : 'NORMAL',
+    synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     publicUrl,
     adminToken: adminToken === '' ? null : adminToken,
     metricsToken: metricsToken === '' ? null : metricsToken,
@@ -222,7 +232,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     allowedOrigins: (env['WS_ALLOWED_ORIGINS'] ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     allowedHosts: (env['ALLOWED_HOSTS'] ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
-    passwordHash: env['PASSWORD_HASH'] === 'scrypt' ? 'scrypt' : 'argon2id',
+    passwordHash: oneOf(env, 'PASSWORD_HASH', ['argon2id', 'scrypt'] as const, 'argon2id'),
     hashQueue: {
       concurrency: whole(env, 'HASH_CONCURRENCY', DEFAULT_HASH_QUEUE.concurrency),
       queue: whole(env, 'HASH_QUEUE', DEFAULT_HASH_QUEUE.queue, 0),

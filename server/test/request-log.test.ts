@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { call, createRecord, LiveClient, signUp, startTestServer, until } from './helpers.ts';
@@ -123,6 +124,33 @@ test("the server's events go into the same log as warnings, a mail that cannot b
     assert.equal(line.level, 40);
     assert.match(line.msg, /^Correo 1 a sin-correo@example\.com: no se pudo enviar/);
     assert.doesNotMatch(sink.text, /\/reset\/[A-Za-z0-9_-]{20,}/);
+  } finally {
+    await server.stop();
+  }
+});
+
+test("behind the proxy, a refused upgrade's line names the proxy's client, as every other line does", async () => {
+  const sink = new Sink();
+  const server = await startTestServer({ logLevel: 'info', logStream: sink, trustProxy: ['127.0.0.1'], live: { upgradeBurst: 1, upgradesPerSecond: 1 } });
+  // Raw bytes: Node's own client hangs up on an upgrade refused with a plain answer.
+  const upgrade = (extra = '') =>
+    new Promise<number>((resolve, reject) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () =>
+        socket.write(
+          `GET /api/live HTTP/1.1\r\nHost: ${new URL(server.url).host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nX-Forwarded-For: 203.0.113.9\r\n${extra}\r\n`,
+        ),
+      );
+      socket.once('data', (head) => (socket.destroy(), resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(head.toString())![1]))));
+      socket.once('error', reject);
+    });
+  try {
+    assert.equal(await upgrade('Origin: http://evil.example\r\n'), 403);
+    assert.equal(await upgrade(), 101);
+    assert.equal(await upgrade(), 429);
+    await until('three lines', () => sink.text.trim().split('\n').filter((l) => l.includes('"request"')).length === 3);
+    const logged = sink.text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l['msg'] === 'request');
+    assert.deepEqual(logged.map((l) => [l['status'], l['client']]), [[403, '203.0.113.9'], [101, '203.0.113.9'], [429, '203.0.113.9']]);
   } finally {
     await server.stop();
   }

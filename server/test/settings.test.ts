@@ -42,6 +42,10 @@ test('a setting the server could not run by stops the start with a line naming i
     { env: { SMTP_URL: 'smtp://correo.example.es', MAIL_FROM: 'sin arroba' }, says: /MAIL_FROM/ },
     { env: { PUBLIC_URL: 'juego.example.es' }, says: /^PUBLIC_URL/ },
     { env: { PUBLIC_URL: 'ftp://juego.example.es' }, says: /^PUBLIC_URL/ },
+    { env: { SQLITE_SYNCHRONOUS: 'OFF' }, says: /^SQLITE_SYNCHRONOUS no válido: OFF \(NORMAL, FULL\)/ },
+    { env: { SQLITE_SYNCHRONOUS: 'full' }, says: /^SQLITE_SYNCHRONOUS/ },
+    { env: { PASSWORD_HASH: 'md5' }, says: /^PASSWORD_HASH no válido: md5/ },
+    { env: { TRUST_PROXY: '1' }, says: /^TRUST_PROXY no válido: 1 / },
   ];
   for (const c of cases) {
     assert.throws(() => readSettings(c.env), (err: unknown) => err instanceof SettingsError && c.says.test(err.message), JSON.stringify(c.env));

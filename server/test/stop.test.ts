@@ -134,16 +134,19 @@ test('health answers 200 while the database answers, then 503 once the stop has 
   });
 });
 
-test('a stop held up by a request that never ends is cut at STOP_TIMEOUT_MS, saying so, with exit code 1', { timeout: 30_000 }, async () => {
+test('a stop held up by a request that never ends cuts it at STOP_TIMEOUT_MS, saying so, and still ends cleanly', { timeout: 30_000 }, async () => {
   await withServer(
     async (child) => {
       const stuck = halfSent(child.url, '/api/health');
       await new Promise<void>((resolve) => stuck.socket.once('connect', () => resolve()));
       assert.equal((await call(child.url, 'GET', '/api/health')).status, 200);
+      const cut = new Promise<void>((resolve) => stuck.socket.once('close', () => resolve()));
       child.proc.kill('SIGTERM');
-      assert.deepEqual(await exited(child.proc), { code: 1, signal: null });
-      assert.match(child.output(), /^Diamantes: el cierre ha tardado más de 300 ms; se corta\.$/m);
-      stuck.socket.destroy();
+      // A client that never finishes is no reason for the service to end "failed".
+      assert.deepEqual(await exited(child.proc), { code: 0, signal: null });
+      await cut;
+      assert.match(child.output(), /^Diamantes: el cierre ha tardado más de 300 ms; se cortan las peticiones sin terminar\.$/m);
+      assert.doesNotMatch(child.output(), /no ha terminado/);
     },
     { STOP_TIMEOUT_MS: '300' },
   );

@@ -194,3 +194,15 @@ test('a database from before claim times is upgraded in place: its winners are l
     await server.stop();
   }
 });
+
+test('a mistyped option is refused with the usage, not answered with the table', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'winners-args-'));
+  for (const args of [['--cvs'], ['--csv', 'extra'], ['csv']]) {
+    await assert.rejects(
+      promisify(execFile)(process.execPath, [WINNERS, ...args], { env: { ...process.env, DATA_DIR: dataDir } }),
+      (err: { code?: number; stdout?: string; stderr?: string }) =>
+        err.code === 2 && err.stdout === '' && /^Uso: npm run winners \[-- --csv\]/.test(err.stderr ?? ''),
+      args.join(' '),
+    );
+  }
+});

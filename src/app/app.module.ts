@@ -8,6 +8,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { provideBackend } from '@app/backend.providers';
 import { BackNavigation } from './platform/back-navigation';
 import { installBrowserLifecycle } from './platform/browser-lifecycle';
+import { installKeyboardFocus } from './platform/keyboard-focus';
 import { nextTask } from './platform/idle';
 import { installNativeBackButton } from './platform/native-back-button';
 import { provideIonic } from './platform/ionic/provide-ionic';
@@ -53,6 +54,7 @@ import { removeSplashOnFirstScreen } from './platform/splash';
           defineIonApp();
           removeSplashOnFirstScreen();
           installBrowserLifecycle();
+          installKeyboardFocus();
           installNativeBackButton();
           injector.get(BackNavigation).start();
         })

@@ -111,7 +111,13 @@ export function formatCsv(winners: Winner[]): string {
 }
 
 if (import.meta.main) {
-  const csv = process.argv.includes('--csv');
+  const args = process.argv.slice(2);
+  // A mistyped flag would otherwise print the table where a script expected CSV.
+  if (args.some((a) => a !== '--csv')) {
+    console.error('Uso: npm run winners [-- --csv]');
+    process.exit(2);
+  }
+  const csv = args.length > 0;
   const { db } = openServerDatabase();
   try {
     const winners = listWinners(db);

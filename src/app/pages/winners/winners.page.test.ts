@@ -268,4 +268,14 @@ describe('WinnersPage', () => {
     expect(t.update).toHaveBeenCalledTimes(2);
     expect(t.record('d-ana').winner).toBe(true);
   });
+
+  // The game says tú; only "Escriba su email", a text of its own from the start, says usted.
+  it.each([
+    ['no session', NOT_SIGNED_IN_MESSAGE],
+    ['another account', OTHER_ACCOUNT_MESSAGE],
+    ['no record', NO_RECORD_MESSAGE],
+    ['no ID', NEEDS_ID_MESSAGE],
+  ])('its own message for %s speaks to the player as tú', (_case, message) => {
+    expect(message).not.toMatch(/\b(usted|su|sus|escriba|inicie|ingrese|enviarle)\b/i);
+  });
 });

@@ -14,7 +14,7 @@ export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe e
 /** The account has no record to flag: nothing was written. */
 export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado el premio.';
 /** Neither the field nor the record holds a Pyrelix ID: the prize would have nowhere to go. */
-export const NEEDS_ID_MESSAGE = 'Escriba su ID Pyrelix: sin él no podemos enviarle los diamantes.';
+export const NEEDS_ID_MESSAGE = 'Escribe tu ID Pyrelix: sin él no podemos enviarte los diamantes.';
 
 /** The claim screen: a player whose counter reached 0 flags their record as winner. */
 // Despite its name, the claim screen; the winners' list is GanadoresPage.

@@ -111,8 +111,9 @@ export class HomeFeelComponent {
 
   /** The win moment: a longer celebration, over when the claim screen may open. */
   win(): Promise<void> {
-    void this.presentToast(WIN_TEXT, WIN_MS);
-    return this.celebrate(WIN_MS, 220);
+    const toast = this.presentToast(WIN_TEXT, WIN_MS);
+    // Its word is said once the claim screen opens, where it would lie over "enviar".
+    return this.celebrate(WIN_MS, 220).finally(() => void toast.then((shown) => shown?.dismiss()));
   }
 
   openSettings(): void {
@@ -131,8 +132,11 @@ export class HomeFeelComponent {
     if (this.email && mark !== undefined) void this.milestones.keep(this.email, mark);
   }
 
-  private async presentToast(message: string, duration: number): Promise<void> {
+  /** The toast once shown; none when the screen went first. */
+  private async presentToast(message: string, duration: number): Promise<HTMLIonToastElement | undefined> {
     const toast = await this.toasts.create({ message, duration, buttons: [{ text: 'Ok', role: 'cancel' }] });
-    if (!this.destroyed) await toast.present();
+    if (this.destroyed) return undefined;
+    await toast.present();
+    return toast;
   }
 }
