@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sessionBytes, Sessions } from '../server/src/accounts/sessions.ts';
-import type { User } from '../server/src/accounts/accounts.ts';
 import { seedAccounts, seedSessions } from '../server/src/db/seed.ts';
 import { openDatabase, Store } from '../server/src/db/store.ts';
 import type { Current } from '../server/src/records/records.ts';
@@ -60,15 +59,17 @@ const headers = seed();
 const store = new Store(db);
 const limits = { idleMs: 365 * 86_400_000, maxMs: 365 * 86_400_000 };
 const sessions = new Sessions(store, { limits, onRevoke: () => {}, cacheBytes: 2 ** 40 });
-const users: User[] = new Array(COUNT).fill(null);
-held.push(sessions, users, headers);
+// The addresses the records share; the users themselves are each request's own.
+const emails: string[] = new Array(COUNT).fill('');
+held.push(sessions, emails, headers);
 
 const start = await inUse();
 let estimate = 0;
 for (let i = 0; i < COUNT; i++) {
   const token = /^Bearer (.+)$/.exec(headers[i]!)![1]!;
-  users[i] = sessions.userForToken(token)!;
-  estimate += sessionBytes(token, { user: users[i]! });
+  const user = sessions.userForToken(token)!;
+  emails[i] = user.email;
+  estimate += sessionBytes(token, { user });
 }
 const afterSessions = await inUse();
 const report = (what: string, bytes: number, estimated: number) =>
@@ -83,7 +84,7 @@ const record = (i: number, shared: boolean): Current => ({
   doc: {
     id: randomBytes(15).toString('base64url'),
     seq: i + 1,
-    data: { email: shared ? users[i]!.email : ownText(users[i]!.email), marcador: 9_999_999, winner: false, id: `pyr-${i}` },
+    data: { email: shared ? emails[i]! : ownText(emails[i]!), marcador: 9_999_999, winner: false, id: `pyr-${i}` },
   },
   writtenAt: now + i,
 });

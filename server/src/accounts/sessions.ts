@@ -29,18 +29,21 @@ interface Session {
 }
 
 // V8's bytes for one cached session besides its texts: the Map's slot (its table a power of two),
-// the references, the order's links, the cost, two numbers, the user. 100,000 of them held 296
+// the references, the order's links, the cost, two numbers. 100,000 of them held 267
 // bytes each with a 24-letter address (bench/cache-bytes.ts).
-const SESSION_ENTRY_BYTES = 150;
+const SESSION_ENTRY_BYTES = 110;
 
 /** The cache's estimate of one session. */
 export function sessionBytes(token: string, session: { user: User }): number {
   return SESSION_ENTRY_BYTES + textBytes(token) + textBytes(session.user.uid) + textBytes(session.user.email);
 }
 
-// Each cached session's numbers, by slot; its one object is the user.
+// Each cached session's numbers and texts, by slot: a user object for each request costs less
+// than one held for each session.
 const CREATED_AT = 0;
 const LAST_USED_AT = 1;
+const UID = 0;
+const EMAIL = 1;
 
 export interface SessionsOptions {
   limits: SessionLimits;
@@ -56,12 +59,12 @@ export class Sessions {
   private readonly options: SessionsOptions;
   // Token → account: skips a hash and a database read on every signed-in request. A revoked or
   // expired session leaves it at once.
-  private readonly cache: LruCache<string, User>;
+  private readonly cache: LruCache<string, string>;
 
   constructor(store: Store, options: SessionsOptions) {
     this.store = store;
     this.options = options;
-    this.cache = new LruCache<string, User>(options.cacheBytes, { numbers: 2, objects: 1 });
+    this.cache = new LruCache<string, string>(options.cacheBytes, { numbers: 2, objects: 2 });
   }
 
   /**
@@ -79,12 +82,14 @@ export class Sessions {
   userForToken(token: string): User | null {
     const slot = this.cache.get(token);
     if (slot !== -1) {
-      const user = this.cache.objects[slot]!;
+      const texts = this.cache.objects;
+      const uid = texts[slot * 2 + UID]!;
+      const email = texts[slot * 2 + EMAIL]!;
       const n = this.cache.numbers;
-      const lastUsedAt = this.live(user.uid, n[slot * 2 + CREATED_AT]!, n[slot * 2 + LAST_USED_AT]!, null, token);
+      const lastUsedAt = this.live(uid, n[slot * 2 + CREATED_AT]!, n[slot * 2 + LAST_USED_AT]!, null, token);
       if (lastUsedAt === null) return null;
       n[slot * 2 + LAST_USED_AT] = lastUsedAt;
-      return user;
+      return { uid, email };
     }
     const session = this.lookup(hashToken(token), token);
     if (!session) return null;
@@ -97,7 +102,8 @@ export class Sessions {
     const key = ownText(token);
     const slot = this.cache.set(key, sessionBytes(key, session));
     if (slot === -1) return;
-    this.cache.objects[slot] = session.user;
+    this.cache.objects[slot * 2 + UID] = session.user.uid;
+    this.cache.objects[slot * 2 + EMAIL] = session.user.email;
     this.cache.numbers[slot * 2 + CREATED_AT] = session.createdAt;
     this.cache.numbers[slot * 2 + LAST_USED_AT] = session.lastUsedAt;
   }
@@ -169,7 +175,7 @@ export class Sessions {
 
   /** Drops every cached session of the account: rare enough for a walk over the cache. */
   private forget(uid: string): void {
-    const users = this.cache.objects;
-    this.cache.deleteWhere((slot) => users[slot]!.uid === uid);
+    const texts = this.cache.objects;
+    this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === uid);
   }
 }
