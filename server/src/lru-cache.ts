@@ -5,16 +5,23 @@
  *
  * Each entry lives in a numbered slot; its fields are kept by slot in `numbers` (a run of
  * `numbersPerEntry` doubles) and `objects` (a run of `objectsPerEntry` references), not in objects
- * of its own. At 100,000 entries an object per entry and a Map reordered on every read cost about
- * twice the bytes, most of them for V8's object headers and the Map's deleted slots.
+ * of its own, and its key is found through a table of slot numbers rather than a Map. At 100,000
+ * entries an object per entry and a Map reordered on every read cost about twice the bytes, most
+ * of them for V8's object headers and the Map's deleted slots; a Map alone, 37 bytes a key.
  */
-export class LruCache<K, O> {
+export class LruCache<O> {
   private readonly maxBytes: number;
   private readonly numbersPerEntry: number;
   private readonly objectsPerEntry: number;
-  // Key → slot, only changed when an entry comes or goes: reads reorder the links below instead.
-  private readonly slots = new Map<K, number>();
-  private keys: (K | undefined)[] = [];
+  /**
+   * Key → slot: open addressing, linear probing, slot + 1 in each cell (0 empty), at most half
+   * full. Only changed when an entry comes or goes: reads reorder the links below instead.
+   */
+  private table = new Int32Array(16);
+  private count = 0;
+  private readonly seed = (Math.random() * 2 ** 32) | 0;
+  private keys: (string | undefined)[] = [];
+  private hashes = new Int32Array(0);
   /** Each slot's neighbours in the order of use, -1 at either end; a free slot's `newer` is the next free one. */
   private newer = new Int32Array(0);
   private older = new Int32Array(0);
@@ -35,7 +42,7 @@ export class LruCache<K, O> {
   }
 
   get size(): number {
-    return this.slots.size;
+    return this.count;
   }
 
   /** The estimated bytes held now; never above the bound. */
@@ -44,9 +51,10 @@ export class LruCache<K, O> {
   }
 
   /** The entry's slot, now the most recently used; -1 when it is not held. */
-  get(key: K): number {
-    const slot = this.slots.get(key);
-    if (slot === undefined) return -1;
+  get(key: string): number {
+    const cell = this.find(key, this.hash(key));
+    if (cell === -1) return -1;
+    const slot = this.table[cell]! - 1;
     if (slot !== this.newest) {
       this.unlink(slot);
       this.link(slot);
@@ -55,7 +63,7 @@ export class LruCache<K, O> {
   }
 
   /** The key of a held entry: the cache's own copy. */
-  keyOf(slot: number): K {
+  keyOf(slot: number): string {
     return this.keys[slot]!;
   }
 
@@ -63,35 +71,86 @@ export class LruCache<K, O> {
    * The slot for a new or replaced entry costing `bytes`, now the most recently used, its fields
    * for the caller to fill; -1 when it is larger than the whole bound (and then not held).
    */
-  set(key: K, bytes: number): number {
+  set(key: string, bytes: number): number {
     bytes = Math.ceil(bytes);
     this.delete(key);
     if (bytes > this.maxBytes) return -1;
     while (this.used + bytes > this.maxBytes) this.drop(this.oldest);
     const slot = this.take();
     this.keys[slot] = key;
+    this.hashes[slot] = this.hash(key);
     this.costs[slot] = bytes;
     this.used += bytes;
-    this.slots.set(key, slot);
+    if (2 * (this.count + 1) > this.table.length) this.rehash(this.table.length * 2);
+    this.place(slot);
+    this.count++;
     this.link(slot);
     return slot;
   }
 
-  delete(key: K): boolean {
-    const slot = this.slots.get(key);
-    if (slot === undefined) return false;
-    this.drop(slot);
+  delete(key: string): boolean {
+    const cell = this.find(key, this.hash(key));
+    if (cell === -1) return false;
+    this.drop(this.table[cell]! - 1);
     return true;
   }
 
   /** Removes every entry the test holds for; a walk over all entries, for rare events. */
   deleteWhere(test: (slot: number) => boolean): void {
-    // A Map's walk goes on past the entries removed under it.
-    for (const slot of this.slots.values()) if (test(slot)) this.drop(slot);
+    const gone: number[] = [];
+    for (const cell of this.table) if (cell !== 0 && test(cell - 1)) gone.push(cell - 1);
+    for (const slot of gone) this.drop(slot);
+  }
+
+  // FNV-1a from a seed of this process's own: nobody picks keys that all land in one run.
+  private hash(key: string): number {
+    let hash = this.seed;
+    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+    return hash;
+  }
+
+  /** The table's cell that holds the key, or -1. */
+  private find(key: string, hash: number): number {
+    const mask = this.table.length - 1;
+    for (let cell = hash & mask; ; cell = (cell + 1) & mask) {
+      const entry = this.table[cell]!;
+      if (entry === 0) return -1;
+      if (this.hashes[entry - 1] === hash && this.keys[entry - 1] === key) return cell;
+    }
+  }
+
+  private place(slot: number): void {
+    const mask = this.table.length - 1;
+    let cell = this.hashes[slot]! & mask;
+    while (this.table[cell] !== 0) cell = (cell + 1) & mask;
+    this.table[cell] = slot + 1;
+  }
+
+  private rehash(length: number): void {
+    const old = this.table;
+    this.table = new Int32Array(length);
+    for (const entry of old) if (entry !== 0) this.place(entry - 1);
+  }
+
+  /** Empties the slot's cell and moves back the ones after it that would no longer be found. */
+  private unplace(slot: number): void {
+    const mask = this.table.length - 1;
+    let hole = this.hashes[slot]! & mask;
+    while (this.table[hole] !== slot + 1) hole = (hole + 1) & mask;
+    for (let cell = (hole + 1) & mask; this.table[cell] !== 0; cell = (cell + 1) & mask) {
+      const home = this.hashes[this.table[cell]! - 1]! & mask;
+      // An entry whose home lies after the hole, up to its own cell (around the end), stays.
+      const stays = hole <= cell ? hole < home && home <= cell : hole < home || home <= cell;
+      if (stays) continue;
+      this.table[hole] = this.table[cell]!;
+      hole = cell;
+    }
+    this.table[hole] = 0;
   }
 
   private drop(slot: number): void {
-    this.slots.delete(this.keys[slot]!);
+    this.unplace(slot);
+    this.count--;
     this.unlink(slot);
     this.used -= this.costs[slot]!;
     this.keys[slot] = undefined;
@@ -114,6 +173,7 @@ export class LruCache<K, O> {
       this.newer = grown(this.newer, capacity);
       this.older = grown(this.older, capacity);
       this.costs = grown(this.costs, capacity);
+      this.hashes = grown(this.hashes, capacity);
       this.numbers = grown(this.numbers, capacity * this.numbersPerEntry);
     }
     this.keys.push(undefined);

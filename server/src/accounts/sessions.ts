@@ -59,12 +59,12 @@ export class Sessions {
   private readonly options: SessionsOptions;
   // Token → account: skips a hash and a database read on every signed-in request. A revoked or
   // expired session leaves it at once.
-  private readonly cache: LruCache<string, string>;
+  private readonly cache: LruCache<string>;
 
   constructor(store: Store, options: SessionsOptions) {
     this.store = store;
     this.options = options;
-    this.cache = new LruCache<string, string>(options.cacheBytes, { numbers: 2, objects: 2 });
+    this.cache = new LruCache<string>(options.cacheBytes, { numbers: 2, objects: 2 });
   }
 
   /**

@@ -26,7 +26,7 @@ const ID = 1;
  * numbers and two texts; a read hands out a copy of its own.
  */
 export class StoredRecords {
-  private readonly cache: LruCache<string, string>;
+  private readonly cache: LruCache<string>;
 
   constructor(maxBytes: number) {
     this.cache = new LruCache(maxBytes, { numbers: 4, objects: 2 });
