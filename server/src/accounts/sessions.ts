@@ -28,10 +28,10 @@ interface Session {
   lastUsedAt: number;
 }
 
-// V8's bytes for one cached session besides its texts: the Map's slot (its table a power of two),
-// the references, the order's links, the cost, two numbers. 100,000 of them held 267
+// V8's bytes for one cached session besides its texts: the key's cell in the table, its hash,
+// the references, the order's links, the cost, two numbers. 100,000 of them held 247
 // bytes each with a 24-letter address (bench/cache-bytes.ts).
-const SESSION_ENTRY_BYTES = 110;
+const SESSION_ENTRY_BYTES = 90;
 
 /** The cache's estimate of one session. */
 export function sessionBytes(token: string, session: { user: User }): number {

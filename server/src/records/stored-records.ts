@@ -1,11 +1,11 @@
 import { LruCache, textBytes } from '../lru-cache.ts';
 import type { Current } from './records.ts';
 
-// V8's bytes for one held record besides its texts: the Map's slot (its table a power of two), the
-// key's and the texts' references, the order's links, the cost, four numbers. 100,000 of them held
-// 201 bytes each with a 24-letter address the session's entry holds too, 240 without it
+// V8's bytes for one held record besides its texts: the key's cell in the table, its hash, the
+// key's and the texts' references, the order's links, the cost, four numbers. 100,000 of them
+// held 180 bytes each with a 24-letter address the session's entry holds too, 220 without it
 // (bench/cache-bytes.ts).
-const ENTRY_BYTES = 130;
+const ENTRY_BYTES = 110;
 
 /** The cache's estimate of one record. */
 export function recordBytes(state: Current): number {
