@@ -6,8 +6,9 @@
  * Each entry lives in a numbered slot; its fields are kept by slot in `numbers` (a run of
  * `numbersPerEntry` doubles) and `objects` (a run of `objectsPerEntry` references), not in objects
  * of its own, and its key is found through a table of slot numbers rather than a Map. At 100,000
- * entries an object per entry and a Map reordered on every read cost about twice the bytes, most
- * of them for V8's object headers and the Map's deleted slots; a Map alone, 37 bytes a key.
+ * entries, objects per entry and a Map reordered on every read took half as many bytes again
+ * (665 against 427 a player, session and record), for V8's object headers, the Map's deleted
+ * slots left by each read's reordering, and its 37 bytes a key.
  */
 export class LruCache<O> {
   private readonly maxBytes: number;
