@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-abuse-'));
   seedWinners(dataDir, WINNERS);
 
-  const { proc, url } = await spawnServer(dataDir);
+  const { proc, url, stop } = await spawnServer(dataDir);
   const rss = new RssWatch(proc.pid!);
   try {
     const agent = new Agent({ keepAlive: true });
@@ -172,8 +172,7 @@ async function main(): Promise<void> {
     row(`${SIGN_INS} failed sign-ins at once`, signIns);
     console.log(`  server RSS: idle ${mib(idleRss)}, peak ${mib(peak)}, 5 s after ${mib(after)} (goal peak < 300 MiB)`);
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

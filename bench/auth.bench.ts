@@ -56,12 +56,11 @@ async function withServer<T>(env: Record<string, string>, work: (url: string, pr
   mkdirSync(join(dataDir, 'no-app'));
   writeFileSync(join(dataDir, 'no-app', 'index.html'), '<!doctype html><title>bench</title>');
   writeFileSync(join(dataDir, 'no-app', 'probe.txt'), 'x'.repeat(2048));
-  const { proc, url } = await spawnServer(dataDir, { AUTH_REQUESTS_PER_MINUTE: '1000000', ...env });
+  const { proc, url, stop } = await spawnServer(dataDir, { AUTH_REQUESTS_PER_MINUTE: '1000000', ...env });
   try {
     return await work(url, proc);
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -18,6 +18,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { seedRecords } from '../server/src/db/seed.ts';
 import { openDatabase, Store } from '../server/src/db/store.ts';
 import { cpuMs, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
@@ -66,15 +67,23 @@ function seed(dataDir: string, count: number): Player[] {
     const token = randomBytes(32).toString('base64url');
     const doc = `cap${String(i).padStart(17, '0')}`;
     // Nobody signs in with a password here: the session is what the players hold.
-    store.insertAccount.run(uid, email, randomBytes(16), randomBytes(32), '{}', at);
-    store.insertSession.run(createHash('sha256').update(token).digest(), at, at, uid, 0);
-    const { lastInsertRowid } = store.insertRecord.run(doc, email, 10_000_000, 0, `PYR-${i}`, email, at, at);
-    store.startPace.run(lastInsertRowid, at, 10_000_000);
+    store.accounts.insert(uid, email, { salt: randomBytes(16), hash: randomBytes(32), params: '{}' }, at);
+    store.sessions.insert(createHash('sha256').update(token).digest(), uid, 0, at);
+    const seq = store.records.insert(doc, email, 10_000_000, `PYR-${i}`, email, at);
+    store.records.startPace(seq, at, 10_000_000);
     players.push({ token, doc, email });
   }
-  for (let i = 0; i < WINNERS; i++) {
-    store.insertRecord.run(`win${String(i).padStart(17, '0')}`, `ganador${i}@example.com`, 0, 1, `PYR-G${i}`, `ganador${i}@example.com`, at, at);
-  }
+  seedRecords(
+    db,
+    Array.from({ length: WINNERS }, (_, i) => ({
+      docId: `win${String(i).padStart(17, '0')}`,
+      email: `ganador${i}@example.com`,
+      marcador: 0,
+      winner: true,
+      idPyrelix: `PYR-G${i}`,
+      owner: `ganador${i}@example.com`,
+    })),
+  );
   db.exec('COMMIT');
   store.close();
   return players;
@@ -166,12 +175,12 @@ function inProcessUpdateRate(seconds: number): number {
   const store = new Store(openDatabase(dataDir));
   try {
     const rows = 1000;
-    for (let i = 0; i < rows; i++) store.insertRecord.run(`doc${String(i).padStart(17, '0')}`, `j${i}@example.com`, 10_000_000, 0, 'p', `j${i}@example.com`, 0, 0);
+    for (let i = 0; i < rows; i++) store.records.insert(`doc${String(i).padStart(17, '0')}`, `j${i}@example.com`, 10_000_000, 'p', `j${i}@example.com`, 0);
     let n = 0;
     const t0 = performance.now();
     const until = t0 + seconds * 1000;
     while (performance.now() < until) {
-      for (let k = 0; k < 100; k++, n++) store.updateRecordFields.run(10_000_000 - n, 0, 'p', n, (n % rows) + 1);
+      for (let k = 0; k < 100; k++, n++) store.records.setFields((n % rows) + 1, 10_000_000 - n, false, 'p', n);
     }
     return n / ((performance.now() - t0) / 1000);
   } finally {
@@ -196,8 +205,15 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-capacity-'));
   const players = seed(dataDir, ceiling);
   const room = String(ceiling + 100);
-  // The live limits are per address, and every simulated player comes from 127.0.0.1.
-  const { proc, url } = await spawnServer(dataDir, { WS_MAX_CONNECTIONS: room, WS_MAX_CONNECTIONS_PER_ADDRESS: room });
+  // The limits per address, the budgets of upgrades and snapshots among them, hold every player:
+  // they all come from 127.0.0.1, a step's newcomers at once. Each holds a socket and a connection.
+  const { proc, url, stop } = await spawnServer(dataDir, {
+    WS_MAX_CONNECTIONS: room,
+    WS_MAX_CONNECTIONS_PER_ADDRESS: room,
+    WS_UPGRADE_BURST: room,
+    WS_ADDRESS_SNAPSHOT_BYTES_BURST: String(Number(room) * 64 * 1024),
+    HTTP_MAX_CONNECTIONS_PER_ADDRESS: String(2 * Number(room)),
+  });
   const clients = Array.from({ length: CLIENTS }, () => fork(fileURLToPath(import.meta.url), ['--client'], { stdio: 'inherit' }));
   let held = 0;
   let heldP99 = NaN;
@@ -249,8 +265,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const c of clients) c.send({ type: 'stop' } satisfies ToClient);
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const fmt = (n: number) => Math.round(n).toLocaleString('en-US');

@@ -106,7 +106,7 @@ async function visit(browser: Browser, url: string, worker: boolean, n: number):
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-visit-'));
-const { proc, url } = await spawnServer(dataDir, { STATIC_DIR });
+const { url, stop } = await spawnServer(dataDir, { STATIC_DIR });
 const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   const on: Visit[] = [];
@@ -123,6 +123,6 @@ try {
   console.log(`ratio on / blocked: ${(m(on, 'okayToHome') / m(off, 'okayToHome')).toFixed(2)}`);
 } finally {
   await browser.close();
-  proc.kill();
+  await stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -16,6 +16,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium, runsAsRoot } from '../e2e/support/chromium.ts';
 import { precompress } from '../server/src/precompress.ts';
+import type { ServerProcess } from '../server/test/server-process.ts';
 import { spawnServer } from './support/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -152,7 +153,7 @@ async function signedInPlayer(url: string, port: number): Promise<() => Promise<
 }
 
 const work = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
-const servers: { proc: { kill: () => boolean } }[] = [];
+const servers: ServerProcess[] = [];
 let chrome: chromeLauncher.LaunchedChrome | undefined;
 try {
   const baselineDir = buildBaseline(join(work, 'blank-ionic'));
@@ -205,6 +206,6 @@ try {
   console.log(missed.length ? `goals missed: ${missed.join('; ')}` : 'every goal met');
 } finally {
   await chrome?.kill();
-  for (const s of servers) s.proc.kill();
+  await Promise.all(servers.map((s) => s.stop()));
   rmSync(work, { recursive: true, force: true });
 }

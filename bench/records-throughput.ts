@@ -7,57 +7,28 @@
 // Run: node bench/records-throughput.ts [--full]
 //   (ROUNDS=6 WINDOW=1 CLIENTS=32 WORKERS=4 PLAYERS=1000,100000 change the load; --full also
 //   measures synchronous=FULL; BENCH_BEFORE_DIR=<checkout> runs its server beside ours in every case)
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+// Pinned, the server on cores of its own and the client off them:
+//   BENCH_SERVER_CPUS=0-3 taskset -c 4-8 npm run bench:records
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
-import { seedAccounts, seedRecords, seedSessions, type SeedAccount, type SeedRecord, type SeedSession } from '../server/src/db/seed.ts';
+import { type ServerProcess, TEST_ADMIN_TOKEN } from '../server/test/server-process.ts';
+import { seedRecords } from '../server/src/db/seed.ts';
 import { openDatabase, type Synchronous } from '../server/src/db/store.ts';
-import { BEFORE_DIR, cpuMs, mib, RssWatch, rssMiB, send, SERVER_LABEL, spawnServer } from './support/server.ts';
+import { BEFORE_DIR, cpuMs, mib, RssWatch, rssMiB, seedPlayers, type SeededPlayer, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 6);
 const WINDOW = Number(process.env['WINDOW'] ?? 1);
 const CLIENTS = Number(process.env['CLIENTS'] ?? 32);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
 const PLAYERS = (process.env['PLAYERS'] ?? '1000,100000').split(',').map(Number);
-const ADMIN = 'bench-admin-token-0123456789';
+const ADMIN = TEST_ADMIN_TOKEN;
 
-interface Player {
-  token: string;
-  id: string;
-}
+type Player = SeededPlayer;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Accounts, sessions and records for `count` players, written before the server starts. */
-function seedPlayers(dataDir: string, count: number): Player[] {
-  const db = openDatabase(dataDir);
-  const now = Date.now();
-  const players: Player[] = [];
-  const accounts: SeedAccount[] = [];
-  const sessions: SeedSession[] = [];
-  const records: SeedRecord[] = [];
-  for (let i = 0; i < count; i++) {
-    const uid = randomUUID();
-    const email = `jugador${i}@example.com`;
-    const token = randomBytes(32).toString('base64url');
-    const id = randomBytes(15).toString('base64url');
-    accounts.push({ uid, email, createdAt: now });
-    sessions.push({ tokenHash: createHash('sha256').update(token).digest(), uid, createdAt: now, lastUsedAt: now });
-    records.push({ docId: id, email, marcador: 10_000_000, winner: false, idPyrelix: `pyr-${i}`, owner: email });
-    players.push({ token, id });
-  }
-  db.exec('BEGIN');
-  seedAccounts(db, accounts);
-  seedSessions(db, sessions);
-  seedRecords(db, records);
-  db.exec('COMMIT');
-  db.close();
-  return players;
-}
 
 /** What one case adds up over its windows. */
 interface Totals {
@@ -76,7 +47,7 @@ class Case {
   readonly totals: Totals = { done: 0, serverCpuMs: 0, commits: 0, writes: 0, clientUs: 0, busiestUs: 0 };
   rss = { idle: 0, peak: 0, after: 0 };
   private readonly dataDir: string;
-  private proc!: ChildProcess;
+  private server!: ServerProcess;
   private url!: string;
   private workers: Worker[] = [];
   private watch!: RssWatch;
@@ -90,14 +61,15 @@ class Case {
   async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before', logLevel = 'silent'): Promise<void> {
     const players = seedPlayers(this.dataDir, playerCount);
     // The load counts down far faster than a player taps; the check still runs on every PATCH.
-    ({ proc: this.proc, url: this.url } = await spawnServer(
+    this.server = await spawnServer(
       this.dataDir,
       { SQLITE_SYNCHRONOUS: synchronous, MAX_TAPS_PER_SECOND: '1e12', ADMIN_TOKEN: ADMIN, LOG_LEVEL: logLevel },
       checkout,
-    ));
+    );
+    this.url = this.server.url;
     await sleep(1000);
-    this.rss.idle = rssMiB(this.proc.pid!);
-    this.watch = new RssWatch(this.proc.pid!);
+    this.rss.idle = rssMiB(this.server.pid);
+    this.watch = new RssWatch(this.server.pid);
     this.watch.start();
     // Client c plays every CLIENTS-th player, in turn, over its own connection.
     const perWorker = Math.ceil(CLIENTS / WORKERS);
@@ -134,13 +106,13 @@ class Case {
 
   async window(): Promise<void> {
     const before = await this.commits();
-    const cpu = cpuMs(this.proc.pid!);
+    const cpu = cpuMs(this.server.pid);
     const client = process.cpuUsage();
     await this.command('go');
     await sleep(WINDOW * 1000);
     const counts = await this.command<{ done: number; cpuUs: number }>('stop');
     const clientCpu = process.cpuUsage(client);
-    this.totals.serverCpuMs += cpuMs(this.proc.pid!) - cpu;
+    this.totals.serverCpuMs += cpuMs(this.server.pid) - cpu;
     const after = await this.commits();
     this.totals.done += counts.reduce((a, c) => a + c.done, 0);
     this.totals.commits += after.count - before.count;
@@ -169,10 +141,9 @@ class Case {
 
   /** After every case has stopped and rested 5 s. */
   async close(): Promise<void> {
-    this.rss.after = rssMiB(this.proc.pid!);
+    this.rss.after = rssMiB(this.server.pid);
     this.admin.destroy();
-    this.proc.kill('SIGTERM');
-    await new Promise((r) => this.proc.once('exit', r));
+    await this.server.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

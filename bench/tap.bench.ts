@@ -74,7 +74,7 @@ interface TraceEvent {
 
 async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => void events.push(...e.value);
+  const collect = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
@@ -260,7 +260,7 @@ async function measure(page: Page, cdp: CDPSession, selector: string) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-tap-bench-'));
-  const { proc, url } = await spawnServer(dataDir, { STATIC_DIR });
+  const { url, stop } = await spawnServer(dataDir, { STATIC_DIR });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     // Chromium refuses its sandbox to root; anyone else keeps it.
@@ -321,7 +321,7 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    proc.kill();
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,13 @@
 // Delivery of one winner change to 1,000 open winners watches (one WebSocket per client, the server in
 // its own process, a list of 500+ winners): p99 latency from the PATCH to each delivery, and the bytes
 // a delivery costs on the wire against the whole list.
-// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=200 WORKERS=4 change the load)
+// Run: node bench/winners-fanout.ts   (WATCHERS=1000 WINNERS=500 CHANGES=200 WORKERS=4 PER_ADDRESS=25
+// change the load)
+//
+// The watchers come from loopback addresses of their own, PER_ADDRESS sockets each (127.0.0.2 on),
+// as phones on their own networks: the server keeps its per-address limits as players meet them.
+// The changing record is a winner whose counter still comes down, seeded with its session: the
+// one change its owner may make to a winner, which reaches every winners list.
 //
 // The sockets are read by WORKERS processes of their own, apart from the writer, so that one client
 // event loop reading 1000 sockets does not stand in for 1000 phones. The client does not measure
@@ -19,42 +25,44 @@ import { createServer, connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Agent } from 'node:http';
 import WebSocket from 'ws';
-import { mib, RssWatch, rssMiB, seedWinners, send, SERVER_LABEL, spawnServer } from './support/server.ts';
+import { DEFAULT_LIVE_LIMITS } from '../server/src/settings.ts';
+import { mib, RssWatch, rssMiB, seedPlayers, seedWinners, send, SERVER_LABEL, spawnServer } from './support/server.ts';
 
 const WATCHERS = Number(process.env['WATCHERS'] ?? 1000);
 const WINNERS = Number(process.env['WINNERS'] ?? 500);
 // 200 changes: a p99 of 60 answers was their slowest one.
 const CHANGES = Number(process.env['CHANGES'] ?? 200);
 const WORKERS = Number(process.env['WORKERS'] ?? 4);
+// Within an address's default budgets: 32 sockets, 32 upgrades at once, 4 MiB of snapshots.
+const PER_ADDRESS = Number(process.env['PER_ADDRESS'] ?? 25);
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 /** Bytes of one unmasked server-to-client text frame. */
 const wireBytes = (payload: number) => payload + (payload < 126 ? 2 : payload < 65536 ? 4 : 10);
 
-
-async function post(url: string, method: string, body: unknown, token?: string): Promise<any> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers['authorization'] = `Bearer ${token}`;
-  const res = await fetch(url, { method, headers, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-  return res.json();
+/** The loopback address the `i`-th watcher connects from; the writer keeps 127.0.0.1. */
+function addressOf(i: number): string {
+  const n = 2 + Math.floor(i / PER_ADDRESS);
+  return `127.0.${n >> 8}.${n & 255}`;
 }
 
 /** In a receiving process: `count` connections, each auth + one winners watch; reports each change's arrivals. */
-async function watchers(data: { url: string; count: number }): Promise<void> {
+async function watchers(data: { url: string; first: number; count: number }): Promise<void> {
   const port = { postMessage: (m: unknown) => process.send!(m), once: (e: 'message', f: () => void) => process.once(e, f) };
   const arrivals = new Map<number, number[]>();
   let snapshotBytes = 0;
   let changeBytes = 0;
   const sockets = await Promise.all(
-    Array.from({ length: data.count }, async () => {
-      const ws = new WebSocket(data.url.replace(/^http/, 'ws') + '/api/live');
+    Array.from({ length: data.count }, async (_, i) => {
+      const ws = new WebSocket(data.url.replace(/^http/, 'ws') + '/api/live', { localAddress: addressOf(data.first + i) });
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
       });
       const snapshot = new Promise<void>((resolve) => {
-        ws.on('message', (raw: Buffer) => {
+        ws.on('message', (message) => {
+          // Text frames, as the default binary type hands them over.
+          const raw = message as Buffer;
           const at = now();
           const frame = JSON.parse(raw.toString());
           if (frame.type === 'snapshot') {
@@ -84,14 +92,14 @@ async function watchers(data: { url: string; count: number }): Promise<void> {
 }
 
 /** In a receiving process of the floor: `count` bare connections; the arrival time of each round. */
-async function floorReaders(data: { port: number; count: number; bytes: number }): Promise<void> {
+async function floorReaders(data: { port: number; first: number; count: number; bytes: number }): Promise<void> {
   const arrivals: [number, number][] = [];
   const sockets = await Promise.all(
-    Array.from({ length: data.count }, () =>
+    Array.from({ length: data.count }, (_, i) =>
       new Promise<Socket>((resolve, reject) => {
-        const socket = connect(data.port, '127.0.0.1', () => resolve(socket));
+        const socket = connect({ port: data.port, host: '127.0.0.1', localAddress: addressOf(data.first + i) }, () => resolve(socket));
         socket.once('error', reject);
-        let pending = Buffer.alloc(0);
+        let pending: Buffer = Buffer.alloc(0);
         socket.on('data', (chunk: Buffer) => {
           const at = now();
           pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
@@ -125,7 +133,7 @@ async function bareFloor(count: number, bytes: number, rounds: number): Promise<
   const per = Math.ceil(count / WORKERS);
   const readers = Array.from({ length: WORKERS }, (_, w) => fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
-    env: { ...process.env, FANOUT_FLOOR: JSON.stringify({ port, count: Math.min(per, count - w * per), bytes }) },
+    env: { ...process.env, FANOUT_FLOOR: JSON.stringify({ port, first: w * per, count: Math.min(per, count - w * per), bytes }) },
   }));
   await Promise.all(readers.map((r) => new Promise((ok) => r.once('message', ok))));
   while (accepted.length < count) await new Promise((r) => setTimeout(r, 10));
@@ -158,35 +166,29 @@ const pctOf = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-fanout-'));
   seedWinners(dataDir, WINNERS);
+  const { token, id } = seedPlayers(dataDir, 1, { marcador: 10_000_000, winner: true })[0]!;
 
-  // Every watcher comes from this one machine; the changes count down faster than a player taps.
-  const admin = 'bench-admin-0123456789abcdef';
-  const { proc, url } = await spawnServer(dataDir, {
-    ADMIN_TOKEN: admin,
+  // The changes count down faster than a player taps; room for every watcher in all.
+  const { proc, url, stop } = await spawnServer(dataDir, {
     MAX_TAPS_PER_SECOND: '1e12',
-    WS_MAX_CONNECTIONS_PER_ADDRESS: String(WATCHERS + 10),
-    WS_MAX_CONNECTIONS: String(WATCHERS + 10),
+    WS_MAX_CONNECTIONS: String(Math.max(DEFAULT_LIVE_LIMITS.maxConnections, WATCHERS + 10)),
   });
   try {
     await new Promise((r) => setTimeout(r, 1000));
     const idle = rssMiB(proc.pid!);
     const rss = new RssWatch(proc.pid!);
     rss.start();
-    const { token } = await post(`${url}/api/auth/signup`, 'POST', { email: 'cambia@example.com', password: 'bench-clave' });
-    const { id } = await post(`${url}/api/users-data`, 'POST', { email: 'cambia@example.com', marcador: 10_000_000, winner: false, id: 'p' }, token);
-    await post(`${url}/api/admin/users-data/${id}`, 'PUT', { marcador: 0 }, admin);
-    await post(`${url}/api/users-data/${id}`, 'PATCH', { winner: true }, token);
 
     // One keep-alive connection, as a player's app holds. fetch measured itself: with no watchers a
     // PATCH took 3.2 ms p50 and 34 ms p99 through it, against 2.4 and 4.7 ms through this agent.
     const writer = new Agent({ keepAlive: true, maxSockets: 1 });
-    // The winner counts on below 0: each change reaches every list. First with no list open.
-    let marcador = 0;
+    // The winner's counter comes down by one a change, each reaching every list. First with no list open.
+    let marcador = 10_000_000;
     const alone: number[] = [];
     for (let i = 0; i < CHANGES; i++) {
       const at = now();
       const res = await send(writer, url, 'PATCH', `/api/users-data/${id}`, { marcador: --marcador }, token);
-      if (res.status !== 200) throw new Error(`PATCH answered ${res.status}`);
+      if (res.status !== 200) throw new Error(`PATCH answered ${res.status} ${JSON.stringify(res.json)}`);
       alone.push(now() - at);
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -195,9 +197,17 @@ async function main(): Promise<void> {
     const per = Math.ceil(WATCHERS / WORKERS);
     const workers = Array.from({ length: WORKERS }, (_, w) => fork(fileURLToPath(import.meta.url), [], {
       execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
-      env: { ...process.env, FANOUT_WATCHERS: JSON.stringify({ url, count: Math.min(per, WATCHERS - w * per) }) },
+      env: { ...process.env, FANOUT_WATCHERS: JSON.stringify({ url, first: w * per, count: Math.min(per, WATCHERS - w * per) }) },
     }));
-    const readies = await Promise.all(workers.map((w) => new Promise<any>((r) => w.once('message', r))));
+    const readies = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<any>((r, reject) => {
+            w.once('message', r);
+            w.once('exit', (code) => reject(new Error(`a watcher process ended (${code}) before its sockets were open`)));
+          }),
+      ),
+    );
     const snapshotBytes = readies[0].snapshotBytes as number;
 
     const sentAt = new Map<number, number>();
@@ -217,7 +227,7 @@ async function main(): Promise<void> {
       const all = new Promise<void>((r) => (onAll = r));
       sentAt.set(k, now());
       const res = await send(writer, url, 'PATCH', `/api/users-data/${id}`, { marcador: k }, token);
-      if (res.status !== 200) throw new Error(`PATCH answered ${res.status}`);
+      if (res.status !== 200) throw new Error(`PATCH answered ${res.status} ${JSON.stringify(res.json)}`);
       answers.push(now() - sentAt.get(k)!);
       await all;
       await new Promise((r) => setTimeout(r, 10));
@@ -268,8 +278,7 @@ async function main(): Promise<void> {
     console.log(`  bytes per delivery: ${changeBytes}; whole list (snapshot): ${snapshotBytes}`);
     console.log(`  ratio delivery / whole list: ${(changeBytes / snapshotBytes).toFixed(4)}`);
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

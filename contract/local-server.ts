@@ -1,62 +1,42 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchServer, type ServerProcess, TEST_ADMIN_TOKEN } from '../server/test/server-process';
 
-const ROOT = new URL('..', import.meta.url).pathname;
-export const LOCAL_ADMIN_TOKEN = 'contract-admin-0123456789';
+export const LOCAL_ADMIN_TOKEN = TEST_ADMIN_TOKEN;
 
 /** The real local server as a child process, on an ephemeral port and a data folder of its own. */
 export class LocalServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'diamantes-contract-'));
-  readonly output: string[] = [];
   url = '';
   port = 0;
-  private child: ChildProcess | null = null;
+  private server: ServerProcess | null = null;
+  /** What the runs before a restart wrote. */
+  private earlier = '';
+
+  /** Every line the server has written, over its restarts. */
+  get output(): string[] {
+    return (this.earlier + (this.server?.logs() ?? '')).split('\n');
+  }
 
   /** Starts the server; the same port again after a stop, so clients reconnect to it. */
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['server/src/main.ts'], {
-      cwd: ROOT,
+    this.server = await launchServer({
+      dataDir: this.dataDir,
+      port: this.port,
       // The suite follows deliveries, not the game's pace: any decrease counts as plausible here.
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        DATA_DIR: this.dataDir,
-        STATIC_DIR: this.dataDir,
-        ADMIN_TOKEN: LOCAL_ADMIN_TOKEN,
-        MAX_TAPS_PER_SECOND: '1e12',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ADMIN_TOKEN: LOCAL_ADMIN_TOKEN, MAX_TAPS_PER_SECOND: '1e12' },
     });
-    this.child = child;
-    this.url = await new Promise<string>((resolve, reject) => {
-      let pending = '';
-      const onData = (chunk: Buffer) => {
-        pending += chunk.toString();
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          this.output.push(line);
-          const found = /Diamantes: (http:\/\/\S+)/.exec(line);
-          if (found) resolve(found[1]);
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`server exited (${code}): ${this.output.join('\n')}`)));
-    });
-    this.port = Number(new URL(this.url).port);
+    this.url = this.server.url;
+    this.port = this.server.port;
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    this.child = null;
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
+    const server = this.server;
+    if (!server) return;
+    await server.stop();
+    this.earlier += server.logs();
+    this.server = null;
   }
 
   async dispose(): Promise<void> {

@@ -197,15 +197,21 @@ test('the tap sound makes no audio node per tap, and is silent once switched off
 });
 
 test('the tap to 0 plays the win moment, then the claim screen opens', async ({ page }) => {
+  // Home's WIN_MS: how long the moment lasts before the claim screen may open.
+  const WIN_MS = 3000;
   await recordToasts(page);
   const player = await playing(page);
   await shared.setRecord(player, { marcador: 1 });
   await expect(counterText(page)).toHaveText('1');
+  // The page's clock moves only as the test says: the moment is timed by it, not by this machine.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await tapDiamond(page);
+  await page.clock.runFor(100);
   await expect(page.locator('canvas.confeti')).toBeAttached();
   await expect.poll(() => toastHistory(page)).toContain('¡Llegaste a 0! Reclama tus 7000 diamantes');
-  await page.waitForTimeout(1500);
+  await page.clock.runFor(WIN_MS - 200);
   await expect(page).toHaveURL(/\/home$/);
+  await page.clock.runFor(200);
   await expect(page).toHaveURL(/\/winners$/);
   await expect(page.locator('canvas.confeti')).toHaveCount(0);
 });

@@ -7,20 +7,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { registerThroughUi, signInThroughUi, signOutThroughUi } from './support/accounts';
 import { uniqueEmail } from './support/app';
-import { Backend, ONE_ADDRESS_LIMITS, PASSWORD } from './support/backend';
+import { launchServer, type ServerProcess } from '../server/test/server-process';
+import { APP_DIR, Backend, E2E_PORT, ONE_ADDRESS_LIMITS, PASSWORD } from './support/backend';
 import { findChromium, runsAsRoot } from './support/chromium';
 import { counterText, homeSettled, tapDiamond } from './support/home';
 
 // Debian's caddy in front of the server, as deploy/ sets it up, with a certificate of Caddy's own
 // local authority for a name that is no localhost (so only a trusted certificate makes it secure).
-const ROOT = resolve(__dirname, '..');
-const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
+const ROOT = resolve(import.meta.dirname, '..');
 const PROXY_PORT = E2E_PORT + 100;
 const PROXY_HTTP_PORT = E2E_PORT + 101;
 const SERVER_PORT = E2E_PORT + 102;
 const SITE = 'juego.test';
 const ORIGIN = `https://${SITE}:${PROXY_PORT}`;
-const STATIC_DIR = resolve(process.env['E2E_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
 // Requests to the account routes per client address and minute, for the limit checks below.
 const AUTH_LIMIT = 6;
 const METRICS_TOKEN = 'metricas-del-proxy-0123';
@@ -28,9 +27,8 @@ const METRICS_TOKEN = 'metricas-del-proxy-0123';
 test.describe.configure({ mode: 'serial' });
 
 let dir: string;
-let server: ChildProcess;
+let server: ServerProcess | undefined;
 let caddy: ChildProcess;
-let serverOut = '';
 let caddyOut = '';
 let ca: string;
 let browser: Browser;
@@ -97,24 +95,19 @@ test.beforeAll(async () => {
   }
   dir = mkdtempSync(join(tmpdir(), 'diamantes-proxy-'));
   const dataDir = join(dir, 'data');
-  server = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: ROOT,
+  server = await launchServer({
+    dataDir,
+    port: SERVER_PORT,
     env: {
-      ...process.env,
       ...ONE_ADDRESS_LIMITS,
-      HOST: '127.0.0.1',
-      PORT: String(SERVER_PORT),
       TRUST_PROXY: '127.0.0.1',
       PUBLIC_URL: ORIGIN,
-      DATA_DIR: dataDir,
-      STATIC_DIR,
+      STATIC_DIR: APP_DIR,
       LOG_LEVEL: 'info',
       AUTH_REQUESTS_PER_MINUTE: String(AUTH_LIMIT),
       METRICS_TOKEN,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await started(server, (out) => out.includes(`Diamantes: http://127.0.0.1:${SERVER_PORT}`), (c) => (serverOut += c), 'the server');
   backend = new Backend(`http://127.0.0.1:${SERVER_PORT}`, dataDir);
 
   const storage = join(dir, 'caddy');
@@ -162,13 +155,12 @@ https://${SITE}:${PROXY_PORT} {
 
 test.afterAll(async () => {
   await browser?.close();
-  for (const child of [caddy, server]) {
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+  if (caddy && caddy.exitCode === null && caddy.signalCode === null) {
+    const exited = new Promise((r) => caddy.once('exit', r));
+    caddy.kill('SIGTERM');
+    await exited;
   }
+  await server?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -230,14 +222,14 @@ test('clients from two addresses are limited apart through the proxy; a forwarde
   for (const c of cases) seen.push({ name: c.name, status: await reset(c.from, c.options) });
   expect(seen).toEqual(cases.map((c) => ({ name: c.name, status: c.status })));
   // The request log names the player's address, not the proxy's (it is written at least once a second).
-  await expect.poll(() => serverOut).toMatch(/"route":"\/api\/auth\/reset","status":200,"ms":[\d.]+,"client":"127\.0\.0\.3"/);
+  await expect.poll(() => server!.logs()).toMatch(/"route":"\/api\/auth\/reset","status":200,"ms":[\d.]+,"client":"127\.0\.0\.3"/);
 });
 
 test("the server's own compressed copies pass through the proxy as they are", async () => {
   const index = await send('127.0.0.1', 'GET', '/', { headers: { 'accept-encoding': 'br', accept: 'text/html' } });
   expect(index.status).toBe(200);
   expect(index.headers['content-encoding']).toBe('br');
-  expect(index.body.equals(readFileSync(join(STATIC_DIR, 'index.html.br')))).toBe(true);
+  expect(index.body.equals(readFileSync(join(APP_DIR, 'index.html.br')))).toBe(true);
 });
 
 test('the figures answer a scraper on the machine, and nobody through the proxy', async () => {

@@ -1,8 +1,6 @@
 // Takes the web manifest's screenshots: the built app (npm run build:local) on a server of its own
 // with a game under way, in Chromium at a phone's size, written as WebP to src/assets/screenshots/.
 // The pictures are committed. Usage: npm run screenshots
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { findChromium } from '../e2e/support/chromium.ts';
+import { launchServer, TEST_ADMIN_TOKEN as adminToken } from '../server/test/server-process.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'src/assets/screenshots');
@@ -17,23 +16,14 @@ const out = join(root, 'src/assets/screenshots');
 const VIEWPORT = { width: 360, height: 740 };
 const SCALE = 2;
 const PASSWORD = 'captura-123';
-const adminToken = randomBytes(16).toString('hex');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-capturas-'));
-const server = spawn(process.execPath, ['server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(root, 'dist/app/browser'), ADMIN_TOKEN: adminToken },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const server = await launchServer({
+  dataDir,
+  env: { STATIC_DIR: join(root, 'dist/app/browser'), ADMIN_TOKEN: adminToken },
+  output: 'errors',
 });
-const base = await new Promise((resolveUrl, reject) => {
-  let text = '';
-  server.stdout.on('data', (chunk) => {
-    text += chunk;
-    const match = /http:\/\/127\.0\.0\.1:\d+/.exec(text);
-    if (match) resolveUrl(match[0]);
-  });
-  server.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
-});
+const base = server.url;
 
 async function call(method, path, body, token) {
   const headers = { 'content-type': 'application/json' };
@@ -89,6 +79,6 @@ try {
   await shoot('ganadores');
 } finally {
   await browser?.close();
-  server.kill('SIGTERM');
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

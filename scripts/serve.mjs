@@ -1,6 +1,6 @@
 // `npm start`'s server: the JavaScript compiled at build time (server/dist), run with the start
-// settings below. The benchmarks (bench/support/server.ts) and the systemd unit (deploy/) start the
-// server with the same settings, the unit through this script too.
+// settings below. The benchmarks (through server/test/server-process.ts) and the systemd unit
+// (deploy/) start the server with the same settings, the unit through this script too.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 

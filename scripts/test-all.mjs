@@ -7,6 +7,7 @@ const steps = [
   ['type check (app)', 'tsc', ['-p', 'tsconfig.app.json', '--noEmit']],
   ['type check (server)', 'tsc', ['-p', 'server/tsconfig.json', '--noEmit']],
   ['type check (e2e)', 'tsc', ['-p', 'e2e/tsconfig.json']],
+  ['type check (benches)', 'tsc', ['-p', 'bench/tsconfig.json']],
   ['unit tests', 'ng', ['test', '--watch=false']],
   ['server tests', 'node', ['--test', '--test-concurrency=4', 'server/test/']],
   ['backend contract (local server)', 'node', ['scripts/contract-local.mjs']],

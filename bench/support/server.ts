@@ -1,13 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type Agent, request } from 'node:http';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { seedRecords } from '../../server/src/db/seed.ts';
+import { seedAccounts, seedRecords, seedSessions, type SeedAccount, type SeedRecord, type SeedSession } from '../../server/src/db/seed.ts';
 import { openDatabase } from '../../server/src/db/store.ts';
-import * as ownStart from '../../scripts/serve.mjs';
-
-const SOURCE_MAIN = join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts');
+import { launchServer, type ServerProcess, type ServerProgram } from '../../server/test/server-process.ts';
 
 /**
  * How the server runs: `start` as `npm start` runs it (compiled JavaScript and the start settings;
@@ -19,55 +15,28 @@ export const SERVER_MODE: ServerMode = process.env['BENCH_SERVER'] === 'source' 
 // BENCH_SERVER_DIR: another checkout (its server built) whose `npm start` server this bench runs
 // instead of ours, with its own start settings: before/after figures from one bench, interleaved.
 const otherDir = process.env['BENCH_SERVER_DIR'];
-const { SERVER_MAIN, START_ENV, START_FLAGS }: typeof ownStart = otherDir
-  ? await import(pathToFileURL(join(otherDir, 'scripts', 'serve.mjs')).href)
-  : ownStart;
 export const SERVER_LABEL = otherDir && SERVER_MODE === 'start' ? `${SERVER_MODE} of ${otherDir}` : SERVER_MODE;
 
 // BENCH_BEFORE_DIR: a checkout whose `npm start` server a bench that compares runs beside this
 // one (`spawnServer(..., 'before')`), its windows interleaved with ours.
 export const BEFORE_DIR = process.env['BENCH_BEFORE_DIR'] ?? null;
-const before: typeof ownStart | null = BEFORE_DIR ? await import(pathToFileURL(join(BEFORE_DIR, 'scripts', 'serve.mjs')).href) : null;
 
-/** Starts the local server in its own process on an ephemeral port, with no app to serve. */
-export function spawnServer(
-  dataDir: string,
-  env: Record<string, string> = {},
-  checkout: 'this' | 'before' = 'this',
-): Promise<{ proc: ChildProcess; url: string }> {
-  const start = checkout === 'before' ? before! : { SERVER_MAIN, START_ENV, START_FLAGS };
-  // BENCH_SERVER_ARGS: more Node flags for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-  const extra = (process.env['BENCH_SERVER_ARGS'] ?? '').split(/\s+/).filter(Boolean);
-  const args =
-    SERVER_MODE === 'start' || checkout === 'before'
-      ? [...start.START_FLAGS, ...extra, start.SERVER_MAIN]
-      : ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...extra, SOURCE_MAIN];
-  const proc = spawn(process.execPath, args, {
-    env: {
-      ...process.env,
-      ...(SERVER_MODE === 'start' || checkout === 'before' ? start.START_ENV : {}),
-      DATA_DIR: dataDir,
-      PORT: '0',
-      STATIC_DIR: join(dataDir, 'no-app'),
-      // No request log unless a bench measures it.
-      LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Diamantes: (http:\/\/\S+)$/m.exec(out);
-      if (!match) return;
-      // Read and dropped from here on, as a journal would take it: a request log is a line a request.
-      proc.stdout!.off('data', onData);
-      proc.stdout!.resume();
-      resolve({ proc, url: match[1]! });
-    };
-    proc.stdout!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+/** Starts the local server in its own process on an ephemeral port, with no app to serve unless `env` names one. */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}, checkout: 'this' | 'before' = 'this'): Promise<ServerProcess> {
+  const program: ServerProgram =
+    checkout === 'before' ? { checkout: BEFORE_DIR! } : SERVER_MODE === 'source' ? 'source' : otherDir ? { checkout: otherDir } : 'start';
+  return launchServer({
+    dataDir,
+    program,
+    // BENCH_SERVER_ARGS: more Node flags for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+    nodeArgs: (process.env['BENCH_SERVER_ARGS'] ?? '').split(/\s+/).filter(Boolean),
+    // BENCH_SERVER_CPUS: the cores the server may run on (taskset's list, e.g. "0-3"), so that the
+    // client, pinned elsewhere with `taskset -c 4-8 npm run bench:...`, never takes the server's.
+    wrap: process.env['BENCH_SERVER_CPUS'] ? ['taskset', '-c', process.env['BENCH_SERVER_CPUS']] : [],
+    // No request log unless a bench measures it.
+    env: { LOG_LEVEL: 'silent', ...env },
+    // Read and dropped once ready, as a journal would take it: a request log is a line a request.
+    output: 'errors',
   });
 }
 
@@ -141,4 +110,40 @@ export function seedWinners(dataDir: string, count: number): void {
   }));
   seedRecords(seed, rows);
   seed.close();
+}
+
+/** A seeded player: signed in through its seeded session, owner of its record. */
+export interface SeededPlayer {
+  token: string;
+  id: string;
+}
+
+/**
+ * Accounts, sessions and records for `count` players, written before the server starts; each
+ * record as registration leaves it unless `record` says otherwise.
+ */
+export function seedPlayers(dataDir: string, count: number, record = { marcador: 10_000_000, winner: false }): SeededPlayer[] {
+  const db = openDatabase(dataDir);
+  const now = Date.now();
+  const players: SeededPlayer[] = [];
+  const accounts: SeedAccount[] = [];
+  const sessions: SeedSession[] = [];
+  const records: SeedRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const uid = randomUUID();
+    const email = `jugador${i}@example.com`;
+    const token = randomBytes(32).toString('base64url');
+    const id = randomBytes(15).toString('base64url');
+    accounts.push({ uid, email, createdAt: now });
+    sessions.push({ tokenHash: createHash('sha256').update(token).digest(), uid, createdAt: now, lastUsedAt: now });
+    records.push({ docId: id, email, ...record, idPyrelix: `pyr-${i}`, owner: email });
+    players.push({ token, id });
+  }
+  db.exec('BEGIN');
+  seedAccounts(db, accounts);
+  seedSessions(db, sessions);
+  seedRecords(db, records);
+  db.exec('COMMIT');
+  db.close();
+  return players;
 }

@@ -1,20 +1,38 @@
 import { expect, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { seedRecords } from '../../server/src/db/seed';
+import { launchServer, type ServerProcess, TEST_ADMIN_TOKEN } from '../../server/test/server-process';
 
-const ROOT = resolve(__dirname, '..', '..');
-const PORT = Number(process.env['E2E_PORT'] ?? 8199);
+const ROOT = resolve(import.meta.dirname, '..', '..');
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
+/** The built app to serve; `npm test` builds it to dist/app before the e2e step. */
+export const APP_DIR = resolve(process.env['E2E_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
+/** The data folder of the server the whole run shares. */
+export const SHARED_DATA_DIR = join(ROOT, '.e2e-data', String(E2E_PORT));
 
 /** Opens the server's admin path, so a test can start from a game at 0 or a winner. */
-export const ADMIN_TOKEN = process.env['E2E_ADMIN_TOKEN'] ?? 'e2e-admin-0123456789abcdef';
+export const ADMIN_TOKEN = TEST_ADMIN_TOKEN;
 
 /** Every player of the suite comes from 127.0.0.1: the per-address record limit is not under test here. */
 export const ONE_ADDRESS_LIMITS = { RECORD_CREATES_PER_MINUTE: '100000' };
+
+/**
+ * The suite's server: the built app as players get it, the admin path, players from one address.
+ * `shown` passes its output on to the run's (the shared server's); otherwise only its errors.
+ */
+export function launchBackend(dataDir: string, port = 0, shown = false): Promise<ServerProcess> {
+  return launchServer({
+    dataDir,
+    port,
+    env: { STATIC_DIR: APP_DIR, ADMIN_TOKEN, ...ONE_ADDRESS_LIMITS },
+    output: shown ? 'pass' : 'errors',
+  });
+}
 
 /** The password of every account a test makes, unless it gives another. */
 export const PASSWORD = 'secreto123';
@@ -157,8 +175,8 @@ export class Backend {
   }
 }
 
-/** The server that the e2e config starts for the whole run, on .e2e-data/<port>. */
-export const shared = new Backend(`http://127.0.0.1:${PORT}`, join(ROOT, '.e2e-data', String(PORT)));
+/** The server that the e2e config starts for the whole run (support/shared-server.ts). */
+export const shared = new Backend(`http://127.0.0.1:${E2E_PORT}`, SHARED_DATA_DIR);
 
 /**
  * A server of its own on an empty database, for a test that must know every record there is
@@ -172,41 +190,19 @@ export async function startOwnBackend(): Promise<{
   restart: () => Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-e2e-'));
-  const staticDir = resolve(process.env['E2E_STATIC_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'));
-  const launch = async (port: string) => {
-    const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir, ADMIN_TOKEN, ...ONE_ADDRESS_LIMITS, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const url = await new Promise<string>((resolveUrl, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-        if (m) resolveUrl(m[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    });
-    return { child, url };
-  };
-  let { child, url: baseURL } = await launch('0');
+  let server = await launchBackend(dataDir);
   const halt = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await exited;
-    }
+    await server.kill();
   };
   const restart = async () => {
     await halt();
-    ({ child } = await launch(new URL(baseURL).port));
+    server = await launchBackend(dataDir, server.port);
   };
   const stop = async () => {
     await halt();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { backend: new Backend(baseURL, dataDir), stop, halt, restart };
+  return { backend: new Backend(server.url, dataDir), stop, halt, restart };
 }
 
 /** The first web address in a mail's text. */

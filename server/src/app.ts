@@ -11,14 +11,13 @@ import { MESSAGES, refuse } from './errors.ts';
 import { ARGON2ID, HashQueue, LEGACY_SCRYPT } from './accounts/passwords.ts';
 import type { Settings } from './settings.ts';
 import { LiveHub } from './live/hub.ts';
-import { Outbox } from './mail/outbox.ts';
 import { MailSender } from './mail/sender.ts';
 import { Records } from './records/records.ts';
 import { resetLinkInvalid } from './reset-page.ts';
 import { loggerOptions } from './request-log.ts';
 import { Metrics, metricsRoutes } from './metrics.ts';
 import apiRoutes from './routes/api.ts';
-import { API_HEADERS, isHtmlRoute } from './routes/common.ts';
+import { isHtmlRoute } from './routes/common.ts';
 import { apiErrorHandler } from './routes/errors.ts';
 import { notFound, resetHtml, resetStylesheet, staticFiles } from './routes/pages.ts';
 import resetPages from './routes/reset.ts';
@@ -100,6 +99,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const store = new Store(openDatabase(settings.dataDir, settings.synchronous, settings.busyTimeoutMs));
   const hashQueue = new HashQueue(settings.hashQueue);
   const cacheMiB = settings.cacheMiB;
+  // The hub and the domain need each other: the hub asks accounts (a socket's session) and records
+  // (a watch's first list) through getters, made first; they tell it of revocations and changes.
   let accounts!: Accounts;
   let records!: Records;
   const hub = new LiveHub(
@@ -130,7 +131,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     accounts.onSignInLimited = () => metrics.signInLimited('attempts');
   }
   const mail = new MailSender(
-    new Outbox(store.db),
+    store.outbox,
     settings.mail,
     log,
     print,
@@ -232,8 +233,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   notFound(app, hasApp);
 
-  app.addHook('onRequest', (req, reply, done) => {
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) reply.headers(API_HEADERS);
+  app.addHook('onRequest', (req, _reply, done) => {
     // The live socket's upgrade too: a page of another name must not open it either.
     if (!hosts.allows(req.headers.host)) return done(refuse('permission-denied', 'Nombre de servidor no admitido.'));
     if (closing) return done(refuse('unavailable'));
@@ -250,7 +250,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('baseUrl', () => baseUrl);
   resetStylesheet(app);
   app.register(resetPages, { prefix: '/reset', log });
-  app.register(apiRoutes, { prefix: '/api', db: store.db, adminToken: settings.adminToken });
+  app.register(apiRoutes, { prefix: '/api', store, adminToken: settings.adminToken });
 
   app.addHook('onSend', (_req, reply, _payload, done) => {
     // Answers in flight when the stop began end their connection too, so the stop need not wait on it.

@@ -7,6 +7,9 @@ import { isIP } from 'node:net';
  */
 export class HostAllowList {
   private readonly names: Set<string>;
+  // Nearly every request names the same host: the last one allowed skips parsing it again. Names
+  // are only ever added, so an allowed host stays allowed.
+  private lastAllowed: string | null = null;
 
   /** `urls`: the public address and the listening one; `extra`: more names, from a setting. */
   constructor(urls: string[], extra: string[]) {
@@ -20,10 +23,12 @@ export class HostAllowList {
 
   /** Whether a `Host` header (name and optional port) names this server; none at all is HTTP/1.0, no browser. */
   allows(host: string | undefined): boolean {
-    if (host === undefined) return true;
+    if (host === undefined || host === this.lastAllowed) return true;
     const name = hostname(host);
     if (name === null) return false;
-    return this.names.has(name) || isIP(name.replace(/^\[|\]$/g, '')) !== 0;
+    const allowed = this.names.has(name) || isIP(name.replace(/^\[|\]$/g, '')) !== 0;
+    if (allowed) this.lastAllowed = host;
+    return allowed;
   }
 
   /** Whether a page origin (scheme://name[:port]) is on one of our names. */

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { Accounts, hashToken } from '../src/accounts/accounts.ts';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, DEFAULT_SIGN_IN_LIMITS } from '../src/settings.ts';
 import { openDatabase, Store } from '../src/db/store.ts';
+import { seedAccounts } from '../src/db/seed.ts';
 import { ARGON2ID, HASH_LENGTH, type HashParams, type Hasher } from '../src/accounts/passwords.ts';
 
 /** A cheap stand-in for the hash; each `holdNext` keeps one coming derivation waiting until released. */
@@ -59,10 +60,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const sessionCount = () => (store.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+const sessionCount = (uid: string) => store.sessions.tokenHashesOf(uid).length;
 
 test('a sign-in whose old password was checked before a reset committed gets no session', async () => {
-  const { token } = await accounts.signUp('ana@example.com', 'vieja-clave');
+  const { token, user } = await accounts.signUp('ana@example.com', 'vieja-clave');
   const link = accounts.requestReset('ana@example.com', 'http://x')!.link.split('/reset/')[1]!;
   const held = hasher.holdNext();
   const racing = accounts.signIn('ana@example.com', 'vieja-clave', '127.0.0.1');
@@ -71,21 +72,18 @@ test('a sign-in whose old password was checked before a reset committed gets no 
   assert.deepEqual(revoked, [hashToken(token)]);
   held.release();
   await assert.rejects(racing, { code: 'invalid-credential' });
-  assert.equal(sessionCount(), 0);
+  assert.equal(sessionCount(user.uid), 0);
   // The new password works as usual.
   await accounts.signIn('ana@example.com', 'nueva-clave', '127.0.0.1');
-  assert.equal(sessionCount(), 1);
+  assert.equal(sessionCount(user.uid), 1);
 });
 
 test('a legacy hash replaced at sign-in while a reset commits keeps the new password', async () => {
-  await accounts.signUp('luz@example.com', 'vieja-clave');
   // Made as the old scrypt row would be: no stored parameters.
   const legacy = { alg: 'scrypt', N: 16384, r: 8, p: 5 } as const;
   const salt = Buffer.alloc(16, 7);
-  const oldHash = await hasher.derive('vieja-clave', salt, legacy, 64);
-  store.db
-    .prepare('UPDATE accounts SET salt = ?, hash = ?, scrypt_n = 16384, scrypt_r = 8, scrypt_p = 5, hash_params = NULL')
-    .run(salt, oldHash);
+  const hash = await hasher.derive('vieja-clave', salt, legacy, 64);
+  seedAccounts(store.db, [{ uid: 'u-luz', email: 'luz@example.com', createdAt: Date.now(), scrypt: { ...legacy, salt, hash } }]);
   const link = accounts.requestReset('luz@example.com', 'http://x')!.link.split('/reset/')[1]!;
   const verified = hasher.holdNext();
   const rehash = hasher.holdNext();

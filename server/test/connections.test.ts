@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { call, startTestServer } from './helpers.ts';
-
-const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+import { launchServer, type ServerProcess } from './server-process.ts';
 
 /** A sign-in whose body never finishes: headers for 16,000 bytes, then 10 of them. */
 function slowBody(port: number, localAddress = '127.0.0.1'): Socket {
@@ -59,25 +57,17 @@ test('one address past its connection cap is closed at once; another address is 
 test('with few descriptors, a flood of slow bodies leaves the server running and answering', { timeout: 20_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-fds-'));
   const limit = 160;
-  // The collector on (as `npm start` runs), and time-outs long enough not to help.
-  const proc = spawn('bash', ['-c', `ulimit -n ${limit} && exec "$0" --expose-gc "$1"`, process.execPath, MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), REQUEST_TIMEOUT_MS: '600000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  proc.stderr.on('data', (chunk) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let server: ServerProcess | null = null;
   const sockets: Socket[] = [];
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      proc.stdout.on('data', (chunk) => {
-        out += chunk;
-        const m = /Diamantes: (http:\S+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      proc.once('exit', () => reject(new Error(`the server ended: ${err}`)));
+    // The collector on (as `npm start` runs), and time-outs long enough not to help.
+    server = await launchServer({
+      dataDir,
+      env: { REQUEST_TIMEOUT_MS: '600000' },
+      nodeArgs: ['--expose-gc'],
+      wrap: ['bash', '-c', `ulimit -n ${limit} && exec "$@"`, 'bash'],
     });
+    const { url, exited, pid } = server;
     const port = Number(new URL(url).port);
     // 300 from 10 addresses: more than the descriptors, within each address's cap.
     for (let i = 0; i < 300; i++) sockets.push(slowBody(port, `127.0.0.${10 + (i % 10)}`));
@@ -86,19 +76,18 @@ test('with few descriptors, a flood of slow bodies leaves the server running and
     let ended = false;
     void exited.then(() => (ended = true));
     while (!ended && dropped() < 300 - limit) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(ended, false, `the server ended: ${err}`);
+    assert.equal(ended, false, `the server ended: ${server.logs()}`);
     // The idle collector looks every 500 ms and reads the resident set once the loop is quiet.
     const quiet = await Promise.race([exited.then(() => 'exited'), new Promise((r) => setTimeout(() => r('running'), 3000))]);
-    assert.equal(quiet, 'running', err);
-    assert.ok(readdirSync(`/proc/${proc.pid}/fd`).length < limit);
+    assert.equal(quiet, 'running', server.logs());
+    assert.ok(readdirSync(`/proc/${pid}/fd`).length < limit);
     for (const s of sockets) s.destroy();
     // The held connections are let go of as they close; then a request gets its answer.
     let status = 0;
     while (status !== 401) status = (await call(url, 'GET', '/api/auth/session').catch(() => ({ status: 0 }))).status;
   } finally {
     for (const s of sockets) s.destroy();
-    proc.kill('SIGKILL');
-    await exited;
+    await server?.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -5,12 +5,15 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Agent } from 'node:http';
 import { test } from 'node:test';
-import { call, createRecord, readByEmail, signUp, startTestServer } from './helpers.ts';
-import { exited, patchMarcador, spawnServer } from './process.ts';
+import { call, createRecord, patchMarcador, readByEmail, signUp, startTestServer } from './helpers.ts';
+import { launchServer } from './server-process.ts';
+
+// The streams below count down far faster than a player taps.
+const FAST_TAPS = { MAX_TAPS_PER_SECOND: '1e12' };
 
 test('every acknowledged write survives SIGKILL; the database stays sound', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-kill-'));
-  const first = await spawnServer(dataDir);
+  const first = await launchServer({ dataDir, env: FAST_TAPS });
   try {
     const CLIENTS = 8;
     const players = await Promise.all(
@@ -42,12 +45,12 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
     const killer = (async () => {
       while (players.some((p) => p.acked > 10_000_000 - 50)) await new Promise((r) => setTimeout(r, 5));
       killed = true;
-      first.proc.kill('SIGKILL');
+      void first.kill();
     })();
     await Promise.all([...streams, killer]);
-    assert.equal((await exited(first.proc)).signal, 'SIGKILL');
+    assert.equal((await first.exited).signal, 'SIGKILL');
 
-    const second = await spawnServer(dataDir);
+    const second = await launchServer({ dataDir, env: FAST_TAPS });
     try {
       for (const p of players) {
         const [doc] = await readByEmail(second.url, p.token, p.email);
@@ -58,8 +61,7 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
         );
       }
     } finally {
-      second.proc.kill('SIGTERM');
-      assert.deepEqual(await exited(second.proc), { code: 0, signal: null }, 'SIGTERM shuts down cleanly');
+      assert.deepEqual(await second.stop(), { code: 0, signal: null }, 'SIGTERM shuts down cleanly');
     }
     const db = new DatabaseSync(join(dataDir, 'diamantes.sqlite'));
     try {
@@ -68,7 +70,7 @@ test('every acknowledged write survives SIGKILL; the database stays sound', { ti
       db.close();
     }
   } finally {
-    if (first.proc.exitCode === null && first.proc.signalCode === null) first.proc.kill('SIGKILL');
+    await first.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -31,7 +31,7 @@ function committed(docId: string): number {
 function setUp(t: TestContext): void {
   dir = mkdtempSync(join(tmpdir(), 'diamantes-commit-'));
   store = new Store(openDatabase(dir));
-  for (const { user, docId } of players) store.insertRecord.run(docId, user.email, 1000, 0, 'p', user.email, 0, 0);
+  for (const { user, docId } of players) store.records.insert(docId, user.email, 1000, 'p', user.email, 0);
   reader = new DatabaseSync(join(dir, 'diamantes.sqlite'), { readOnly: true });
   t.after(() => {
     reader.close();

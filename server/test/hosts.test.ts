@@ -41,6 +41,10 @@ test('requests that name another server in Host are refused; the server\'s own n
     ['juego.example', 401],
     ['JUEGO.example:443', 401],
     ['otro.example', 401],
+    // Still refused once the server's own names have passed, however often they did.
+    [`127.0.0.1:${port}`, 401],
+    [`127.0.0.1:${port}.evil.example`, 403],
+    ['evil.example', 403],
   ];
   for (const [host, status] of cases) {
     const answer = await ask(host);

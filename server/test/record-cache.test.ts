@@ -44,7 +44,7 @@ test('with room for two records, four players taking turns still play by the rul
   try {
     const players = [1, 2, 3, 4].map((n) => {
       const { doc } = state(n);
-      store.insertRecord.run(doc.id, doc.data.email, 1000, 0, doc.data.id, doc.data.email, 0, 0);
+      store.records.insert(doc.id, doc.data.email, 1000, doc.data.id, doc.data.email, 0);
       return { user: { uid: `u-${n}`, email: doc.data.email }, docId: doc.id };
     });
     const records = new Records(store, () => {}, { maxTapsPerSecond: 1e12, cacheBytes: 2.5 * recordBytes(state(1)) });
@@ -55,8 +55,7 @@ test('with room for two records, four players taking turns still play by the rul
       // Read back from the cache or the file alike: the counter never goes up, nor does the prize come early.
       assert.throws(() => records.update(user, docId, { marcador: 998 }), { code: 'permission-denied' });
       assert.throws(() => records.update(user, docId, { winner: true }), { code: 'permission-denied' });
-      const row = store.recordByDocId.get(docId) as { marcador: number };
-      assert.equal(row.marcador, 997);
+      assert.equal(store.records.byDocId(docId)!.marcador, 997);
     }
   } finally {
     store.close();

@@ -46,7 +46,7 @@ describe('the owner\'s update rules against the clock', () => {
     }
   }
 
-  const stored = (docId: string) => store.recordByDocId.get(docId) as { marcador: number; winner: number };
+  const stored = (docId: string) => store.records.byDocId(docId)!;
 
   test('a count below 0 is refused, from 0 and from above, for winners too', async () => {
     const { id } = records.create(owner, { email: owner.email, marcador: 10_000_000, winner: false, id: 'p' });

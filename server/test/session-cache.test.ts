@@ -68,7 +68,7 @@ test('the session cache keeps the most recently used sessions and lets the oldes
   try {
     for (const { token } of sessions) assert.ok(accounts.userForToken(token));
     // Behind the server's back, so only what the cache holds still answers.
-    store.db.exec('DELETE FROM sessions');
+    for (const { user } of sessions) store.sessions.deleteAllOf(user.uid);
     const held = sessions.slice(-HELD).map(({ user }) => user.email);
     assert.deepEqual(answers(), [...Array(sessions.length - HELD).fill(null), ...held]);
   } finally {

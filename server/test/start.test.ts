@@ -1,35 +1,29 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { LaunchError, launchServer, type ServerProgram } from './server-process.ts';
 
-const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
+const CHECK_PORT: ServerProgram = { main: join(import.meta.dirname, '..', '..', 'scripts', 'check-port.mjs') };
 
-function start(
+/** A start that must fail: its exit code and what it wrote on each stream. */
+async function start(
   dataDir: string,
   env: Record<string, string> = {},
-  program = MAIN,
+  program: ServerProgram = 'source',
   wrap: string[] = [],
 ): Promise<{ code: number | null; out: string; err: string }> {
-  const [command, ...args] = [...wrap, process.execPath, program];
-  const proc = spawn(command!, args, {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', STATIC_DIR: join(dataDir, 'no-app'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  proc.stdout.on('data', (chunk) => (out += chunk));
-  proc.stderr.on('data', (chunk) => (err += chunk));
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
-  return new Promise((resolve) =>
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out, err });
-    }),
-  );
+  try {
+    const server = await launchServer({ dataDir, env, program, wrap });
+    await server.kill();
+  } catch (err) {
+    if (!(err instanceof LaunchError) || !err.exit) throw err;
+    return { code: err.exit.code, out: err.stdout, err: err.stderr };
+  }
+  throw new Error('the server started');
 }
 
 test('an unusable data folder ends start-up with one line naming it and the cause, and exit code 1', async (t) => {
@@ -66,7 +60,7 @@ test('a read-only mount with no data folder says so, rather than the ENOENT of a
     const probe = spawnSync(wrap[0]!, [...wrap.slice(1), 'true']);
     if (probe.status !== 0) return t.skip(`no mount namespace here: ${probe.stderr}`);
     const dir = join(root, 'datos', 'juego');
-    const { code, err } = await start(dir, {}, MAIN, wrap);
+    const { code, err } = await start(dir, {}, 'source', wrap);
     assert.equal(code, 1);
     assert.equal(err, `No se puede usar la carpeta de datos ${dir}: el sistema de archivos es de solo lectura.\n`);
   } finally {
@@ -75,8 +69,8 @@ test('a read-only mount with no data folder says so, rather than the ENOENT of a
 });
 
 for (const [name, program] of [
-  ['the server', MAIN],
-  ["npm start's check before its build", join(import.meta.dirname, '..', '..', 'scripts', 'check-port.mjs')],
+  ['the server', 'source'],
+  ["npm start's check before its build", CHECK_PORT],
 ] as const) {
   test(`a port in use: ${name} ends with one line naming it and PORT, and exit code 1`, async () => {
     const root = mkdtempSync(join(tmpdir(), 'diamantes-start-'));
@@ -99,8 +93,8 @@ for (const [name, program] of [
 }
 
 for (const [name, program] of [
-  ['the server', MAIN],
-  ["npm start's check before its build", join(import.meta.dirname, '..', '..', 'scripts', 'check-port.mjs')],
+  ['the server', 'source'],
+  ["npm start's check before its build", CHECK_PORT],
 ] as const) {
   test(`a HOST that is no address of this machine: ${name} ends with one line naming HOST, and exit code 1`, async () => {
     const root = mkdtempSync(join(tmpdir(), 'diamantes-start-'));

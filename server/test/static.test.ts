@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { precompress } from '../src/precompress.ts';
+import { API_HEADERS } from '../src/routes/common.ts';
 import { call, startTestServer, type TestServer } from './helpers.ts';
 
 // Shaped like the production build: critical CSS inlined, the rest loaded by an onload handler.
@@ -80,6 +81,47 @@ test('deep links get index.html; files are files; unknown API routes and files g
       assert.equal(res.status, c.status);
       if (c.body) assert.equal(res.text, c.body);
       else assert.equal(res.body.code, c.code);
+    });
+  }
+});
+
+// Set by helmet on pages and never on the API's JSON, which carries its own fixed few instead.
+const PAGE_ONLY_HEADERS = {
+  'x-frame-options': 'SAMEORIGIN',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'origin-agent-cluster': '?1',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+test('pages, files and unknown paths get the pages\' security headers; API answers, errors too, the fixed API set alone', async (t) => {
+  const cases = [
+    { method: 'GET', path: '/', options: { headers: { accept: 'text/html' } }, status: 200, kind: 'page' },
+    { method: 'GET', path: '/main.js', options: {}, status: 200, kind: 'page' },
+    { method: 'GET', path: '/falta.js', options: {}, status: 404, kind: 'page' },
+    { method: 'GET', path: '/api/nada', options: {}, status: 404, kind: 'page' },
+    { method: 'GET', path: '/api/health', options: {}, status: 200, kind: 'api' },
+    { method: 'HEAD', path: '/api/health', options: {}, status: 200, kind: 'api' },
+    { method: 'GET', path: '/api/users-data?field=winner&value=true', options: {}, status: 200, kind: 'api' },
+    { method: 'PATCH', path: '/api/users-data/AAAAAAAAAAAAAAAAAAAA', options: { json: { marcador: 1 } }, status: 401, kind: 'api' },
+    { method: 'PATCH', path: '/api/users-data/corto', options: { json: { marcador: 1 } }, status: 400, kind: 'api' },
+    { method: 'POST', path: '/api/auth/signin', options: { raw: '{', headers: { 'content-type': 'application/json' } }, status: 400, kind: 'api' },
+  ] as const;
+  for (const c of cases) {
+    await t.test(`${c.method} ${c.path} → ${c.kind}`, async () => {
+      const res = await call(server.url, c.method, c.path, c.options);
+      assert.equal(res.status, c.status, res.text);
+      for (const [name, value] of Object.entries(PAGE_ONLY_HEADERS)) {
+        assert.equal(res.headers.get(name), c.kind === 'page' ? value : null, name);
+      }
+      const csp = res.headers.get('content-security-policy');
+      if (c.kind === 'page') {
+        assert.ok(directives(csp!).get('default-src')?.includes("'self'"), csp!);
+      } else {
+        for (const [name, value] of Object.entries(API_HEADERS)) assert.equal(res.headers.get(name), value, name);
+      }
     });
   }
 });

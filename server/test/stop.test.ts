@@ -6,16 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { call, createRecord, LiveClient, signUp, until } from './helpers.ts';
-import { exited, patchMarcador, spawnServer, type Child } from './process.ts';
+import { call, createRecord, LiveClient, patchMarcador, signUp, until } from './helpers.ts';
+import { launchServer, type ServerProcess } from './server-process.ts';
 
-async function withServer(run: (child: Child, dataDir: string) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
+async function withServer(run: (child: ServerProcess, dataDir: string) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'diamantes-stop-'));
-  const child = await spawnServer(dataDir, env);
+  // The streams below count down far faster than a player taps.
+  const child = await launchServer({ dataDir, env: { MAX_TAPS_PER_SECOND: '1e12', ...env } });
   try {
     await run(child, dataDir);
   } finally {
-    if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
+    await child.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -77,7 +78,7 @@ test('a stream of PATCHes through SIGTERM: every 200 is in the file, the rest re
     signalled = true;
     child.proc.kill('SIGTERM');
     await Promise.all(streams);
-    assert.deepEqual(await exited(child.proc), { code: 0, signal: null });
+    assert.deepEqual(await child.exited, { code: 0, signal: null });
 
     for (const live of sockets) {
       await until('the socket closed', () => live.closed !== null);
@@ -126,11 +127,11 @@ test('health answers 200 while the database answers, then 503 once the stop has 
     assert.equal(ok.body.status, 'ok');
 
     child.proc.kill('SIGTERM');
-    await until('the stop begun', () => /^Diamantes: cerrando$/m.test(child.output()));
+    await until('the stop begun', () => /^Diamantes: cerrando$/m.test(child.logs()));
     const answer = await pending.finish();
     assert.match(answer, /^HTTP\/1\.1 503 /);
     assert.match(answer, /"code":"unavailable"/);
-    assert.deepEqual(await exited(child.proc), { code: 0, signal: null });
+    assert.deepEqual(await child.exited, { code: 0, signal: null });
   });
 });
 
@@ -143,10 +144,10 @@ test('a stop held up by a request that never ends cuts it at STOP_TIMEOUT_MS, sa
       const cut = new Promise<void>((resolve) => stuck.socket.once('close', () => resolve()));
       child.proc.kill('SIGTERM');
       // A client that never finishes is no reason for the service to end "failed".
-      assert.deepEqual(await exited(child.proc), { code: 0, signal: null });
+      assert.deepEqual(await child.exited, { code: 0, signal: null });
       await cut;
-      assert.match(child.output(), /^Diamantes: el cierre ha tardado más de 300 ms; se cortan las peticiones sin terminar\.$/m);
-      assert.doesNotMatch(child.output(), /no ha terminado/);
+      assert.match(child.logs(), /^Diamantes: el cierre ha tardado más de 300 ms; se cortan las peticiones sin terminar\.$/m);
+      assert.doesNotMatch(child.logs(), /no ha terminado/);
     },
     { STOP_TIMEOUT_MS: '300' },
   );

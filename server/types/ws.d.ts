@@ -1,8 +1,8 @@
-// The few parts of `ws` that the server and its tests use (the package ships no types).
+// The few parts of `ws` that the server, its tests and the benches use (the package ships no types).
 declare module 'ws' {
   type Data = Buffer | ArrayBuffer | Buffer[];
   export class WebSocket {
-    constructor(url: string, options?: { headers?: Record<string, string>; perMessageDeflate?: boolean });
+    constructor(url: string, options?: { headers?: Record<string, string>; perMessageDeflate?: boolean; localAddress?: string });
     readonly OPEN: 1;
     readonly readyState: number;
     readonly bufferedAmount: number;
@@ -17,6 +17,7 @@ declare module 'ws' {
     on(event: 'error', listener: (err: Error) => void): this;
     on(event: 'open', listener: () => void): this;
     on(event: 'pong', listener: () => void): this;
+    on(event: 'unexpected-response', listener: (req: unknown, res: { statusCode: number }) => void): this;
     once(event: 'open', listener: () => void): this;
     once(event: 'error', listener: (err: Error) => void): this;
     once(event: 'unexpected-response', listener: (req: unknown, res: { statusCode: number }) => void): this;

@@ -1,6 +1,8 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBarPlugin, Style } from '@capacitor/status-bar';
-import { Platform } from '@ionic/angular/common';
+import { SPLASH_SCREEN, STATUS_BAR } from './platform/device';
+import { Platform } from './platform/ionic/angular-parts';
 import { AppComponent } from './app.component';
 import { NetworkService } from './services/network.service';
 
@@ -20,7 +22,15 @@ describe('AppComponent', () => {
         return statusBar.setStyle!(o);
       },
     } as unknown as StatusBarPlugin;
-    new AppComponent(platform, splash, bar, network);
+    const injector = Injector.create({
+      providers: [
+        { provide: Platform, useValue: platform },
+        { provide: SPLASH_SCREEN, useValue: splash },
+        { provide: STATUS_BAR, useValue: bar },
+        { provide: NetworkService, useValue: network },
+      ],
+    });
+    runInInjectionContext(injector, () => new AppComponent());
     return { calls, ready: () => ready() };
   }
 

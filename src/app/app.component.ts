@@ -1,6 +1,5 @@
-import { Component, Inject, OnInit, signal } from '@angular/core';
-import { SplashScreenPlugin } from '@capacitor/splash-screen';
-import { StatusBarPlugin, Style } from '@capacitor/status-bar';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { Style } from '@capacitor/status-bar';
 import { Platform } from './platform/ionic/angular-parts';
 import { NetworkService } from './services/network.service';
 import { SPLASH_SCREEN, STATUS_BAR, fireAndForget } from './platform/device';
@@ -18,12 +17,12 @@ export class AppComponent implements OnInit {
    */
   protected readonly outletMade = signal(false);
 
-  constructor(
-    private readonly platform: Platform,
-    @Inject(SPLASH_SCREEN) private readonly splashScreen: SplashScreenPlugin,
-    @Inject(STATUS_BAR) private readonly statusBar: StatusBarPlugin,
-    private readonly networkService: NetworkService,
-  ) {
+  private readonly platform = inject(Platform);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly networkService = inject(NetworkService);
+
+  constructor() {
     this.initializeApp();
   }
 

@@ -1,6 +1,7 @@
 // Compiled-in settings. The firebaseConfig values belong to the deployment: replace these
 // placeholders with the project's own before building with the Firebase backend.
 export const environment = {
+  // Not the deployment's kind: true would only switch Angular's production mode on at start.
   production: false,
   firebaseConfig: {
     apiKey: 'AIzaSyA00000000000000000000000000000000',

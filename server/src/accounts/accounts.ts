@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PASSWORD_MIN_LENGTH } from '../../../shared/game.ts';
-import type { AccountRow, Store } from '../db/store.ts';
+import type { AccountRow, StoredPassword } from '../db/accounts-repository.ts';
+import type { Store } from '../db/store.ts';
 import { refuse } from '../errors.ts';
 import { HASH_LENGTH, sameParams, type HashParams, type Hasher } from './passwords.ts';
 import { Resets, type ResetMailLimits } from './resets.ts';
@@ -60,7 +61,7 @@ export class Accounts {
     this.resets = new Resets(store, { limits: options.resetMails, sessions: this.sessions, hashPassword: (password) => this.newHash(password) });
   }
 
-  private newHash(password: string): Promise<{ salt: Buffer; hash: Buffer; params: string }> {
+  private newHash(password: string): Promise<StoredPassword> {
     const salt = randomBytes(16);
     const params = this.options.hashing;
     return this.options.hasher
@@ -72,14 +73,14 @@ export class Accounts {
     const lower = email.toLowerCase();
     if (!EMAIL_SHAPE.test(email) || HIDDEN_CHARACTERS.test(email) || email.length > 254) throw refuse('invalid-email');
     if (password.length < PASSWORD_MIN_LENGTH) throw refuse('weak-password');
-    if (this.store.accountByEmail.get(lower)) throw refuse('email-already-in-use');
-    const { salt, hash, params } = await this.newHash(password);
+    if (this.store.accounts.byEmail(lower)) throw refuse('email-already-in-use');
+    const stored = await this.newHash(password);
     const uid = randomUUID();
     const now = Date.now();
     let token!: string;
     try {
       this.store.transaction(() => {
-        this.store.insertAccount.run(uid, lower, salt, hash, params, now);
+        this.store.accounts.insert(uid, lower, stored, now);
         token = this.sessions.start(uid, 0)!;
       });
     } catch (err) {
@@ -101,7 +102,7 @@ export class Accounts {
     let row: AccountRow | undefined;
     try {
       if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      row = this.store.accountByEmail.get(lower) as AccountRow | undefined;
+      row = this.store.accounts.byEmail(lower);
       let ok = false;
       if (row) {
         const params = paramsOf(row);
@@ -136,7 +137,7 @@ export class Accounts {
     } catch {
       return;
     }
-    this.store.rehashPassword.run(fresh.salt, fresh.hash, fresh.params, row.uid, row.password_version);
+    this.store.accounts.rehash(row.uid, row.password_version, fresh);
   }
 
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { SessionRow, Store } from '../db/store.ts';
+import type { Store } from '../db/store.ts';
 import { LruCache, ownText, textBytes } from '../lru-cache.ts';
 import type { User } from './accounts.ts';
 
@@ -55,13 +55,13 @@ export interface SessionsOptions {
 
 /** Signed-in sessions: who a token speaks for, until it is signed out, idle or too old. */
 export class Sessions {
-  private readonly store: Store;
+  private readonly store: Pick<Store, 'sessions'>;
   private readonly options: SessionsOptions;
   // Token → account: skips a hash and a database read on every signed-in request. A revoked or
   // expired session leaves it at once.
   private readonly cache: LruCache<string>;
 
-  constructor(store: Store, options: SessionsOptions) {
+  constructor(store: Pick<Store, 'sessions'>, options: SessionsOptions) {
     this.store = store;
     this.options = options;
     this.cache = new LruCache<string>(options.cacheBytes, { numbers: 2, objects: 2 });
@@ -74,8 +74,7 @@ export class Sessions {
   start(uid: string, passwordVersion: number): string | null {
     const token = newToken();
     const now = Date.now();
-    const { changes } = this.store.insertSession.run(hashToken(token), now, now, uid, passwordVersion);
-    return changes === 0 ? null : token;
+    return this.store.sessions.insert(hashToken(token), uid, passwordVersion, now) ? token : null;
   }
 
   /** The account a token speaks for, or null (also once its session has expired). */
@@ -117,7 +116,7 @@ export class Sessions {
    * for it; an expired one ends here, and its sockets are told. Not a use of the session.
    */
   sessionLive(tokenHash: Buffer): boolean {
-    const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
+    const row = this.store.sessions.byTokenHash(tokenHash);
     if (!row) return false;
     const now = Date.now();
     const { idleMs, maxMs } = this.options.limits;
@@ -127,7 +126,7 @@ export class Sessions {
   }
 
   private lookup(tokenHash: Buffer, token: string | null): Session | null {
-    const row = this.store.sessionByTokenHash.get(tokenHash) as SessionRow | undefined;
+    const row = this.store.sessions.byTokenHash(tokenHash);
     if (!row) return null;
     const lastUsedAt = this.live(row.uid, row.created_at, row.last_used_at ?? row.created_at, tokenHash, token);
     if (lastUsedAt === null) return null;
@@ -147,7 +146,7 @@ export class Sessions {
       return null;
     }
     if (now - lastUsedAt < Math.min(TOUCH_EVERY_MS, idleMs / 4)) return lastUsedAt;
-    this.store.touchSession.run(now, known ?? hashToken(token!));
+    this.store.sessions.touch(known ?? hashToken(token!), now);
     return now;
   }
 
@@ -156,11 +155,11 @@ export class Sessions {
    * cached session of the account goes: a walk over the cache, for expiry found by hash alone.
    */
   private revoke(tokenHash: Buffer, token: string | null, uid: string | null): boolean {
-    const { changes } = this.store.deleteSession.run(tokenHash);
+    const deleted = this.store.sessions.delete(tokenHash);
     if (token !== null) this.cache.delete(token);
     else if (uid !== null) this.forget(uid);
-    if (changes > 0) this.options.onRevoke([tokenHash]);
-    return changes > 0;
+    if (deleted) this.options.onRevoke([tokenHash]);
+    return deleted;
   }
 
   signOut(token: string): boolean {

@@ -2,38 +2,25 @@
 // serving writes. DATA_DIR as for the server.
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, basename, resolve } from 'node:path';
-import { backup, DatabaseSync } from 'node:sqlite';
+import type { Store } from '../db/store.ts';
 import { openServerDatabase } from './database.ts';
 
-const ALL_PAGES = 2 ** 31 - 1;
-
 /**
- * Copies `source` to `target` as of one moment. The whole file goes in one step: a copy in steps
- * would start again after every write the server commits meanwhile, and in WAL mode the one
- * read it holds never blocks the server's writes. The copy gets its final name only once whole
- * and checked, so a failed run leaves an earlier copy at that name untouched.
+ * Copies `source` to `target` as of one moment (see `Store.copyTo`). The copy gets its final name
+ * only once whole and checked, so a failed run leaves an earlier copy at that name untouched.
  */
-export async function backupTo(source: DatabaseSync, target: string): Promise<{ bytes: number; ms: number }> {
+export async function backupTo(source: Store, target: string): Promise<{ bytes: number; ms: number }> {
   const started = performance.now();
   const file = resolve(target);
   // Renamed over the live file or its journal, the copy would take the place of what the server
   // is writing: every write after the copy's moment would be lost at the next start.
-  const live = source.location();
+  const live = source.file();
   if (live !== null && [live, `${live}-wal`, `${live}-shm`].some((f) => sameFile(f, file))) {
     throw new Error(`${file} es la base de datos que el servidor usa: elige un archivo fuera de la carpeta de datos`);
   }
   const partial = join(dirname(file), `.${basename(file)}.${process.pid}.partial`);
   try {
-    await backup(source, partial, { rate: ALL_PAGES });
-    const copy = new DatabaseSync(partial);
-    try {
-      const check = copy.prepare('PRAGMA integrity_check').all().map((row) => String(row['integrity_check']));
-      if (check.join() !== 'ok') throw new Error(`la copia no pasa PRAGMA integrity_check: ${check.join('; ')}`);
-      // One file, whatever journal mode the server runs in.
-      copy.exec('PRAGMA journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
+    await source.copyTo(partial);
     renameSync(partial, file);
   } finally {
     rmSync(partial, { force: true });
@@ -62,14 +49,14 @@ if (import.meta.main) {
     console.error('Uso: npm run backup -- <archivo de la copia>');
     process.exit(2);
   }
-  const { db, file } = openServerDatabase();
+  const { store, file } = openServerDatabase();
   try {
-    const { bytes, ms } = await backupTo(db, target);
+    const { bytes, ms } = await backupTo(store, target);
     console.log(`Copia de ${file} en ${resolve(target)}: ${size(bytes)} (${bytes} bytes) en ${Math.round(ms)} ms`);
   } catch (err) {
     console.error(`No se pudo hacer la copia: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
   } finally {
-    db.close();
+    store.close();
   }
 }

@@ -1,6 +1,6 @@
 // The payout list: every winner, in claim order, with what the maker needs to pay and to judge
 // whether the game was played by hand. `npm run winners [-- --csv]`; DATA_DIR as for the server.
-import type { DatabaseSync } from 'node:sqlite';
+import type { RecordsRepository } from '../db/records-repository.ts';
 import { openServerDatabase } from './database.ts';
 
 export interface Winner {
@@ -17,30 +17,18 @@ export interface Winner {
 
 const DAY_MS = 24 * 3600_000;
 
-export function listWinners(db: DatabaseSync): Winner[] {
-  // Claims without a time came before any with one; among themselves, in the records' order.
-  const rows = db
-    .prepare(
-      `SELECT r.email, r.id_pyrelix, a.created_at AS account_created_at, r.created_at AS record_created_at,
-              r.claimed_at, p.intervals, p.taps, p.ms, p.max_rate
-       FROM records r
-       LEFT JOIN accounts a ON a.email = r.owner
-       LEFT JOIN record_pace p ON p.seq = r.seq
-       WHERE r.winner = 1
-       ORDER BY r.claimed_at IS NOT NULL, r.claimed_at, r.seq`,
-    )
-    .all();
-  return rows.map((row) => {
-    const intervals = Number(row['intervals'] ?? 0);
-    const ms = Number(row['ms'] ?? 0);
+export function listWinners(records: Pick<RecordsRepository, 'claims'>): Winner[] {
+  return records.claims().map((row) => {
+    const intervals = row.intervals ?? 0;
+    const ms = row.ms ?? 0;
     return {
-      email: String(row['email']),
-      idPyrelix: String(row['id_pyrelix']),
-      accountCreatedAt: row['account_created_at'] === null ? null : Number(row['account_created_at']),
-      recordCreatedAt: row['record_created_at'] === null ? null : Number(row['record_created_at']),
-      claimedAt: row['claimed_at'] === null ? null : Number(row['claimed_at']),
-      meanRate: intervals === 0 ? null : (Number(row['taps']) * 1000) / Math.max(1, ms),
-      maxRate: intervals === 0 ? null : Number(row['max_rate']),
+      email: row.email,
+      idPyrelix: row.id_pyrelix,
+      accountCreatedAt: row.account_created_at,
+      recordCreatedAt: row.record_created_at,
+      claimedAt: row.claimed_at,
+      meanRate: intervals === 0 ? null : (row.taps! * 1000) / Math.max(1, ms),
+      maxRate: intervals === 0 ? null : row.max_rate,
     };
   });
 }
@@ -118,11 +106,11 @@ if (import.meta.main) {
     process.exit(2);
   }
   const csv = args.length > 0;
-  const { db } = openServerDatabase();
+  const { store } = openServerDatabase();
   try {
-    const winners = listWinners(db);
+    const winners = listWinners(store.records);
     process.stdout.write(csv ? formatCsv(winners) : formatTable(winners));
   } finally {
-    db.close();
+    store.close();
   }
 }

@@ -13,11 +13,13 @@ export interface SeedRecord {
   owner?: string | null;
 }
 
-/** An account no password opens: it signs in through the sessions seeded for it. */
+/** An account no password opens, unless it has a legacy one: it signs in through the sessions seeded for it. */
 export interface SeedAccount {
   uid: string;
   email: string;
   createdAt: number;
+  /** A password hashed as the first release did: scrypt, its parameters in columns of their own. */
+  scrypt?: { salt: Buffer; hash: Buffer; N: number; r: number; p: number };
 }
 
 export interface SeedSession {
@@ -50,10 +52,13 @@ export function seedRecords(db: DatabaseSync, rows: Iterable<SeedRecord>): void 
 
 export function seedAccounts(db: DatabaseSync, rows: Iterable<SeedAccount>): void {
   const insert = db.prepare(
-    "INSERT INTO accounts (uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at) VALUES (?, ?, x'00', x'00', 0, 0, 0, ?)",
+    'INSERT INTO accounts (uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
+  const none = Buffer.alloc(1);
   inTransaction(db, () => {
-    for (const a of rows) insert.run(a.uid, a.email, a.createdAt);
+    for (const { uid, email, createdAt, scrypt } of rows) {
+      insert.run(uid, email, scrypt?.salt ?? none, scrypt?.hash ?? none, scrypt?.N ?? 0, scrypt?.r ?? 0, scrypt?.p ?? 0, createdAt);
+    }
   });
 }
 

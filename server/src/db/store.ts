@@ -1,42 +1,16 @@
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { backup, DatabaseSync, type StatementSync } from 'node:sqlite';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { AccountsRepository } from './accounts-repository.ts';
 import { migrate } from './migrate.ts';
+import { OutboxRepository } from './outbox-repository.ts';
+import { RecordsRepository } from './records-repository.ts';
+import { ResetTokensRepository } from './reset-tokens-repository.ts';
+import { SessionsRepository } from './sessions-repository.ts';
+
+const ALL_PAGES = 2 ** 31 - 1;
 
 export type Synchronous = 'NORMAL' | 'FULL';
-
-export interface AccountRow {
-  uid: string;
-  email: string;
-  salt: Buffer;
-  hash: Buffer;
-  scrypt_n: number;
-  scrypt_r: number;
-  scrypt_p: number;
-  /** JSON of the hash's `HashParams`; null for hashes made before it was stored (scrypt, above). */
-  hash_params: string | null;
-  password_version: number;
-}
-
-export interface SessionRow {
-  uid: string;
-  email: string;
-  created_at: number;
-  last_used_at: number | null;
-}
-
-export interface RecordRow {
-  seq: number;
-  doc_id: string;
-  email: string;
-  marcador: number;
-  winner: number;
-  id_pyrelix: string;
-  owner: string | null;
-  written_at: number;
-  created_at: number | null;
-  claimed_at: number | null;
-}
 
 /** The data folder cannot be used; the message names the folder and the cause in one line. */
 export class DataDirError extends Error {}
@@ -97,121 +71,44 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
   }
 }
 
-/** Every statement the server runs, prepared once. */
+/**
+ * The open database: its connection, its transactions and the repositories of its tables, each
+ * holding the statements it runs, prepared once.
+ */
 export class Store {
   readonly db: DatabaseSync;
+  readonly accounts: AccountsRepository;
+  readonly sessions: SessionsRepository;
+  readonly resetTokens: ResetTokensRepository;
+  readonly outbox: OutboxRepository;
+  readonly records: RecordsRepository;
   private readonly begin: StatementSync;
   private readonly commit: StatementSync;
   private readonly rollback: StatementSync;
-
-  readonly insertAccount: StatementSync;
-  readonly accountByEmail: StatementSync;
-  readonly accountByUid: StatementSync;
-  readonly setPassword: StatementSync;
-  readonly rehashPassword: StatementSync;
-
-  readonly insertSession: StatementSync;
-  readonly sessionByTokenHash: StatementSync;
-  readonly touchSession: StatementSync;
-  readonly deleteSession: StatementSync;
-  readonly sessionsOfAccount: StatementSync;
-  readonly deleteSessionsOfAccount: StatementSync;
-
-  readonly insertResetToken: StatementSync;
-  readonly resetTokenByHash: StatementSync;
-  readonly consumeResetTokensOfAccount: StatementSync;
-  readonly insertMail: StatementSync;
-  readonly mailsToSince: StatementSync;
-
-  readonly insertRecord: StatementSync;
-  readonly recordByDocId: StatementSync;
-  readonly recordsByEmail: StatementSync;
-  readonly winnerRecords: StatementSync;
-  readonly updateRecordFields: StatementSync;
-  readonly recordOfOwner: StatementSync;
-  readonly claimRecord: StatementSync;
-  readonly startPace: StatementSync;
-  readonly notePace: StatementSync;
+  private readonly probeRead: StatementSync;
+  private readonly probeWrite: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.db = db;
+    this.accounts = new AccountsRepository(db);
+    this.sessions = new SessionsRepository(db);
+    this.resetTokens = new ResetTokensRepository(db);
+    this.outbox = new OutboxRepository(db);
+    this.records = new RecordsRepository(db);
     this.begin = db.prepare('BEGIN IMMEDIATE');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    this.probeRead = db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM records LIMIT 1)');
+    // One row of its own table, overwritten: a real write to the file, journal and all, that never grows it.
+    this.probeWrite = db.prepare(
+      'INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+    );
+  }
 
-    // scrypt_n/r/p are 0 for hashes whose parameters live in hash_params.
-    this.insertAccount = db.prepare(
-      `INSERT INTO accounts (uid, email, salt, hash, scrypt_n, scrypt_r, scrypt_p, hash_params, created_at)
-       VALUES (?, ?, ?, ?, 0, 0, 0, ?, ?)`,
-    );
-    this.accountByEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
-    this.accountByUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
-    // A new password: sign-ins that checked the old one before this commit get no session.
-    this.setPassword = db.prepare(
-      `UPDATE accounts SET salt = ?, hash = ?, scrypt_n = 0, scrypt_r = 0, scrypt_p = 0, hash_params = ?,
-       password_version = password_version + 1 WHERE uid = ?`,
-    );
-    // The same password under newer parameters, unless it was reset meanwhile.
-    this.rehashPassword = db.prepare(
-      `UPDATE accounts SET salt = ?, hash = ?, scrypt_n = 0, scrypt_r = 0, scrypt_p = 0, hash_params = ?
-       WHERE uid = ? AND password_version = ?`,
-    );
-
-    // Inserts nothing when the password changed after the caller checked it.
-    this.insertSession = db.prepare(
-      `INSERT INTO sessions (token_hash, uid, created_at, last_used_at)
-       SELECT ?, uid, ?, ? FROM accounts WHERE uid = ? AND password_version = ?`,
-    );
-    this.sessionByTokenHash = db.prepare(
-      `SELECT a.uid, a.email, s.created_at, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ?`,
-    );
-    this.touchSession = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
-    this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.sessionsOfAccount = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
-    this.deleteSessionsOfAccount = db.prepare('DELETE FROM sessions WHERE uid = ?');
-
-    this.insertResetToken = db.prepare(
-      'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
-    );
-    this.resetTokenByHash = db.prepare('SELECT uid, expires_at, used_at FROM reset_tokens WHERE token_hash = ?');
-    this.consumeResetTokensOfAccount = db.prepare(
-      'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
-    );
-    this.insertMail = db.prepare(
-      'INSERT INTO outbox (to_addr, subject, body, html, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.mailsToSince = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
-
-    this.insertRecord = db.prepare(
-      `INSERT INTO records (doc_id, email, marcador, winner, id_pyrelix, owner, written_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.recordOfOwner = db.prepare('SELECT seq FROM records WHERE owner = ? LIMIT 1');
-    this.recordByDocId = db.prepare('SELECT * FROM records WHERE doc_id = ?');
-    this.recordsByEmail = db.prepare('SELECT * FROM records WHERE email = ? ORDER BY seq');
-    this.winnerRecords = db.prepare('SELECT * FROM records WHERE winner = 1 ORDER BY seq');
-    this.updateRecordFields = db.prepare(
-      'UPDATE records SET marcador = ?, winner = ?, id_pyrelix = ?, written_at = ? WHERE seq = ?',
-    );
-    this.claimRecord = db.prepare('UPDATE records SET claimed_at = ? WHERE seq = ? AND claimed_at IS NULL');
-    // (seq, at, marcador): a new starting point, counting no interval (creation, the admin path).
-    this.startPace = db.prepare(
-      `INSERT INTO record_pace (seq, last_at, last_marcador) VALUES (?, ?, ?)
-       ON CONFLICT(seq) DO UPDATE SET last_at = excluded.last_at, last_marcador = excluded.last_marcador`,
-    );
-    // (seq, at, marcador): a player's write that lowered the counter closes one interval. Records
-    // from before the table get their first point instead.
-    this.notePace = db.prepare(
-      `INSERT INTO record_pace (seq, last_at, last_marcador) VALUES (?, ?, ?)
-       ON CONFLICT(seq) DO UPDATE SET
-         intervals = intervals + 1,
-         taps = taps + (last_marcador - excluded.last_marcador),
-         ms = ms + max(0, excluded.last_at - last_at),
-         max_rate = max(max_rate, (last_marcador - excluded.last_marcador) * 1000.0 / max(1, excluded.last_at - last_at)),
-         last_at = excluded.last_at,
-         last_marcador = excluded.last_marcador`,
-    );
+  /** One read and one write, for the health check; throws what SQLite throws. */
+  probe(now: number): void {
+    this.probeRead.get();
+    this.probeWrite.run(now);
   }
 
   /** Runs `work` inside one short write transaction; a throw rolls it back. */
@@ -224,6 +121,29 @@ export class Store {
     } catch (err) {
       if (this.db.isTransaction) this.rollback.run();
       throw err;
+    }
+  }
+
+  /** The file the connection writes; null for a database in memory. */
+  file(): string | null {
+    return this.db.location();
+  }
+
+  /**
+   * A copy of the database as of one moment, in `target`, checked and in one file whatever journal
+   * mode the server runs in. The whole file goes in one step: a copy in steps would start again
+   * after every write the server commits meanwhile, and in WAL mode the one read it holds never
+   * blocks the server's writes.
+   */
+  async copyTo(target: string): Promise<void> {
+    await backup(this.db, target, { rate: ALL_PAGES });
+    const copy = new DatabaseSync(target);
+    try {
+      const check = copy.prepare('PRAGMA integrity_check').all().map((row) => String(row['integrity_check']));
+      if (check.join() !== 'ok') throw new Error(`la copia no pasa PRAGMA integrity_check: ${check.join('; ')}`);
+      copy.exec('PRAGMA journal_mode = DELETE');
+    } finally {
+      copy.close();
     }
   }
 

@@ -1,5 +1,5 @@
 import nodemailer, { type Transporter } from 'nodemailer';
-import type { Outbox, QueuedMail } from './outbox.ts';
+import type { OutboxRepository, QueuedMail } from '../db/outbox-repository.ts';
 
 export interface MailSettings {
   /** The relay, `smtp://` or `smtps://` with user and password; null prints each mail instead (development). */
@@ -13,6 +13,10 @@ export interface MailSettings {
 
 export type MailEvent = 'queued' | 'sent' | 'failed' | 'dropped';
 
+// The link's token opens the account: once a mail is out, the copy kept in the outbox loses it.
+const TOKEN_IN_LINK = /\/reset\/[A-Za-z0-9_-]+/g;
+const withoutToken = (text: string) => text.replace(TOKEN_IN_LINK, '/reset/…');
+
 // Mails taken from the queue per pass; a pass goes on until none is due.
 const BATCH = 20;
 
@@ -21,7 +25,7 @@ const BATCH = 20;
  * table with its next try, so a restart picks it up; a mail whose link has expired is dropped.
  */
 export class MailSender {
-  private readonly outbox: Outbox;
+  private readonly outbox: OutboxRepository;
   private readonly settings: MailSettings;
   private readonly log: (line: string) => void;
   private readonly print: (line: string) => void;
@@ -35,7 +39,7 @@ export class MailSender {
   private stopped = false;
 
   constructor(
-    outbox: Outbox,
+    outbox: OutboxRepository,
     settings: MailSettings,
     log: (line: string) => void,
     /** Where a mail goes without a relay (development): it holds the link, so never the request log. */
@@ -74,7 +78,7 @@ export class MailSender {
     if (!this.transport) {
       // Development: the link goes to the log for the player to open, and the mail counts as sent.
       this.print(`Correo para ${mail.to}: restablecer la contraseña en ${mail.link}`);
-      this.outbox.markSent({ seq: mail.seq, body: mail.body }, Date.now(), true);
+      this.outbox.markSent(mail.seq, Date.now(), mail.body);
       this.onEvent('sent');
       return;
     }
@@ -124,7 +128,7 @@ export class MailSender {
 
   private async send(mail: QueuedMail): Promise<void> {
     if (Date.now() - mail.created_at >= this.lifetimeMs) {
-      this.outbox.drop(mail, Date.now());
+      this.outbox.drop(mail.seq, Date.now(), withoutToken(mail.body));
       this.onEvent('dropped');
       this.log(`Correo ${mail.seq} a ${mail.to_addr}: su enlace ha caducado sin poder enviarlo; se descarta.`);
       return;
@@ -146,7 +150,7 @@ export class MailSender {
       );
       return;
     }
-    this.outbox.markSent(mail, Date.now());
+    this.outbox.markSent(mail.seq, Date.now(), withoutToken(mail.body));
     this.onEvent('sent');
   }
 

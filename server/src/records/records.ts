@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { RecordRow, Store } from '../db/store.ts';
+import type { RecordRow } from '../db/records-repository.ts';
+import type { Store } from '../db/store.ts';
 import type { User } from '../accounts/accounts.ts';
 import { refuse } from '../errors.ts';
 import { StoredRecords } from './stored-records.ts';
@@ -136,9 +137,13 @@ interface Batch {
 }
 
 export class Records {
-  private readonly store: Store;
+  private readonly store: Pick<Store, 'records' | 'transaction'>;
   private readonly onChange: ChangeListener;
   private readonly maxTapsPerSecond: number;
+  /**
+   * The open batch's changes by the record's row number: a record written again in the same batch
+   * keeps one entry, its state before the batch and its latest, so the commit writes each row once.
+   */
   private readonly pending = new Map<number, Pending>();
   /**
    * Committed state by document id, oldest use first. This process is the only writer of records,
@@ -155,7 +160,7 @@ export class Records {
   onCommit: (size: number) => void = () => {};
   onRefused: (rule: Refusal) => void = () => {};
 
-  constructor(store: Store, onChange: ChangeListener, options: RecordsOptions) {
+  constructor(store: Pick<Store, 'records' | 'transaction'>, onChange: ChangeListener, options: RecordsOptions) {
     this.store = store;
     this.onChange = onChange;
     this.maxTapsPerSecond = options.maxTapsPerSecond;
@@ -169,12 +174,12 @@ export class Records {
     if (!owns(user, data.email) || data.marcador !== START_MARCADOR || data.winner !== false) {
       throw refuse('permission-denied');
     }
-    if (this.store.recordOfOwner.get(user.email)) throw refuse('already-exists');
+    if (this.store.records.hasOwner(user.email)) throw refuse('already-exists');
     const docId = newDocId();
     const now = Date.now();
-    const { lastInsertRowid } = this.store.insertRecord.run(docId, data.email, data.marcador, 0, data.id, user.email, now, now);
-    this.store.startPace.run(lastInsertRowid, now, data.marcador);
-    this.onChange(null, { id: docId, seq: Number(lastInsertRowid), data: { ...data } });
+    const seq = this.store.records.insert(docId, data.email, data.marcador, data.id, user.email, now);
+    this.store.records.startPace(seq, now, data.marcador);
+    this.onChange(null, { id: docId, seq, data: { ...data } });
     return { id: docId };
   }
 
@@ -185,9 +190,7 @@ export class Records {
 
   /** The list without an access check; callers check first. */
   list(query: Query): Doc[] {
-    const rows =
-      query.field === 'winner' ? this.store.winnerRecords.all() : this.store.recordsByEmail.all(query.value);
-    return (rows as unknown as RecordRow[]).map(toDoc);
+    return (query.field === 'winner' ? this.store.records.winners() : this.store.records.byEmail(query.value)).map(toDoc);
   }
 
   /**
@@ -253,7 +256,7 @@ export class Records {
   private current(docId: string, user: User | null): Current | undefined {
     let stored = this.stored.get(docId);
     if (!stored) {
-      const row = this.store.recordByDocId.get(docId) as RecordRow | undefined;
+      const row = this.store.records.byDocId(docId);
       if (!row) return undefined;
       // One copy of the owner's address for both caches: the one the session holds.
       if (user && row.email === user.email) row.email = user.email;
@@ -319,11 +322,11 @@ export class Records {
       this.store.transaction(() => {
         for (const { before, after, at, byPlayer } of changes) {
           const { data, seq } = after.doc;
-          this.store.updateRecordFields.run(data.marcador, data.winner ? 1 : 0, data.id, after.writtenAt, seq);
-          if (data.winner && !before.data.winner) this.store.claimRecord.run(at, seq);
+          this.store.records.setFields(seq, data.marcador, data.winner, data.id, after.writtenAt);
+          if (data.winner && !before.data.winner) this.store.records.claim(seq, at);
           if (data.marcador !== before.data.marcador) {
-            const pace = byPlayer && data.marcador < before.data.marcador ? this.store.notePace : this.store.startPace;
-            pace.run(seq, at, data.marcador);
+            if (byPlayer && data.marcador < before.data.marcador) this.store.records.notePace(seq, at, data.marcador);
+            else this.store.records.startPace(seq, at, data.marcador);
           }
         }
       });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Store } from '../db/store.ts';
 import { COLLECTION } from '../records/records.ts';
 import accountRoutes from './accounts.ts';
 import adminRoutes from './admin.ts';
@@ -9,7 +9,7 @@ import liveRoutes from './live.ts';
 import recordRoutes from './records.ts';
 
 /** Everything under `/api`: each request's user is known before its route runs. */
-export default async function apiRoutes(app: FastifyInstance, options: { db: DatabaseSync; adminToken: string | null }): Promise<void> {
+export default async function apiRoutes(app: FastifyInstance, options: { store: Store; adminToken: string | null }): Promise<void> {
   app.decorateRequest('user', null);
   app.addHook('onRequest', (req, _reply, done) => {
     const token = bearer(req);
@@ -19,7 +19,7 @@ export default async function apiRoutes(app: FastifyInstance, options: { db: Dat
   app.register(accountRoutes, { prefix: '/auth' });
   app.register(recordRoutes, { prefix: `/${COLLECTION}` });
   app.register(liveRoutes, { prefix: '/live' });
-  app.register(healthRoutes, { prefix: '/health', db: options.db });
+  app.register(healthRoutes, { prefix: '/health', store: options.store });
   // Absent unless the server has an admin token.
   if (options.adminToken) app.register(adminRoutes, { prefix: '/admin', adminToken: options.adminToken });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Store } from '../db/store.ts';
 import { refuse } from '../errors.ts';
 import { API, errorReply } from './common.ts';
 
@@ -10,11 +10,7 @@ export const HEALTH_DB_MS = 1000;
  * `GET /api/health` for a supervisor or a load balancer: 200 when the database answers a read and a
  * write in time. While the server stops, every request, this one too, gets a 503 before it gets here.
  */
-export default async function healthRoutes(app: FastifyInstance, { db }: { db: DatabaseSync }): Promise<void> {
-  // One row of its own table, overwritten: a real write to the file, journal and all, that never grows it.
-  const read = db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM records LIMIT 1)');
-  const write = db.prepare('INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at');
-
+export default async function healthRoutes(app: FastifyInstance, { store }: { store: Pick<Store, 'probe'> }): Promise<void> {
   app.get(
     '',
     {
@@ -29,8 +25,7 @@ export default async function healthRoutes(app: FastifyInstance, { db }: { db: D
     async () => {
       const started = performance.now();
       try {
-        read.get();
-        write.run(Date.now());
+        store.probe(Date.now());
       } catch (err) {
         throw refuse('unavailable-db', (err as Error).message);
       }

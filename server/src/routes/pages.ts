@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,6 +11,7 @@ import {
   RESET_STYLESHEET_PATH,
   resetLinkInvalid,
 } from '../reset-page.ts';
+import { securityHeaders } from './security-headers.ts';
 
 /** Hashes of the inline scripts and inline event handlers of the built index.html, for the CSP. */
 function inlineHashes(indexHtml: string): { scripts: string[]; handlers: string[] } {
@@ -35,7 +35,7 @@ export async function staticFiles(app: FastifyInstance, staticDir: string | unde
   const hasApp = indexPath !== null && existsSync(indexPath);
   const hashes = hasApp ? inlineHashes(readFileSync(indexPath, 'utf8')) : { scripts: [], handlers: [] };
 
-  await app.register(fastifyHelmet, {
+  securityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {

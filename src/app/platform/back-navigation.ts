@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, firstValueFrom } from 'rxjs';
 import { NavController, Platform } from './ionic/angular-parts';
@@ -16,11 +16,9 @@ const STAYS_ON_BACK = new Set(['/home', '/login']);
  */
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
-  constructor(
-    private readonly platform: Platform,
-    private readonly navController: NavController,
-    private readonly router: Router,
-  ) {}
+  private readonly platform = inject(Platform);
+  private readonly navController = inject(NavController);
+  private readonly router = inject(Router);
 
   start(): void {
     // Not passed on: the toolkit's handler at 0 would pop a second time.

@@ -1,5 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
-import { NetworkPlugin } from '@capacitor/network';
+import { Injectable, inject } from '@angular/core';
 import { ServerReachability } from '../backend/reachability';
 import { NETWORK, fireAndForget } from './device';
 
@@ -31,11 +30,10 @@ export class ConnectivityEvents {
   /** A server-lost event is out and no server-back event since. */
   private lostByRequest = false;
 
-  constructor(
-    @Inject(NETWORK) private readonly network: NetworkPlugin,
-    reachability: ServerReachability,
-  ) {
-    reachability.listen((reached) => this.serverReached(reached));
+  private readonly network = inject(NETWORK);
+
+  constructor() {
+    inject(ServerReachability).listen((reached) => this.serverReached(reached));
   }
 
   onConnect(handler: Handler): void {

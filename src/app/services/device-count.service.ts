@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { LocalStoreService } from './local-store.service';
 
 /**
@@ -17,10 +17,8 @@ export const DEVICE_COUNT_COPY_KEY = '__orvalis.digitosPorCuenta';
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceCountService {
-  constructor(
-    private readonly storage: LocalStoreService,
-    @Inject(DEVICE_COUNT_COPY) private readonly copy: Pick<Storage, 'getItem' | 'setItem'>,
-  ) {}
+  private readonly storage = inject(LocalStoreService);
+  private readonly copy = inject(DEVICE_COUNT_COPY);
 
   /** The account's count on this device (the lower of the store and the copy), or null when it never played here. */
   async read(email: string | null | undefined): Promise<number | null> {

@@ -1,5 +1,9 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { FEEL_DEFAULTS, FeelSettingsService } from './feel-settings.service';
 import { LocalStoreService } from './local-store.service';
+
+const feelSettings = (storage: LocalStoreService) =>
+  runInInjectionContext(Injector.create({ providers: [{ provide: LocalStoreService, useValue: storage }] }), () => new FeelSettingsService());
 
 describe('FeelSettingsService', () => {
   beforeEach(() => localStorage.clear());
@@ -14,12 +18,12 @@ describe('FeelSettingsService', () => {
   ] as const)('a change made while the store is read keeps the other stored switches: %s', async (_case, stored, [key, value], expected) => {
     const store = new LocalStoreService();
     if (stored) await store.set('ajustes', stored);
-    const settings = new FeelSettingsService(store);
+    const settings = feelSettings(store);
     await settings.set(key, value);
     expect(signals(settings)).toEqual(expected);
     expect(await store.get('ajustes')).toEqual(expected);
     // The next start reads the same.
-    const restarted = new FeelSettingsService(new LocalStoreService());
+    const restarted = feelSettings(new LocalStoreService());
     await restarted.loaded;
     expect(signals(restarted)).toEqual(expected);
   });

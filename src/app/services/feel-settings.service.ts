@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { LocalStoreService } from './local-store.service';
 
 /** The player's choices for what a tap feels like, kept on the device under the key `ajustes`. */
@@ -14,18 +14,15 @@ export const FEEL_DEFAULTS: Readonly<FeelSettings> = { haptics: true, sound: fal
 /** The tap-feel switches of the profile screen, read once from the device's store. */
 @Injectable({ providedIn: 'root' })
 export class FeelSettingsService {
+  private readonly storage = inject(LocalStoreService);
   readonly haptics = signal(FEEL_DEFAULTS.haptics);
   readonly sound = signal(FEEL_DEFAULTS.sound);
   readonly pace = signal(FEEL_DEFAULTS.pace);
   /** Settles once the stored choices (or the defaults) are in the signals. */
-  readonly loaded: Promise<void>;
-
-  constructor(private readonly storage: LocalStoreService) {
-    this.loaded = this.storage.get('ajustes').then(
-      (stored) => this.apply({ ...FEEL_DEFAULTS, ...stored }),
-      () => undefined,
-    );
-  }
+  readonly loaded: Promise<void> = this.storage.get('ajustes').then(
+    (stored) => this.apply({ ...FEEL_DEFAULTS, ...stored }),
+    () => undefined,
+  );
 
   /** Changes one switch; the store gets the whole set, written after the stored one has been read. */
   async set<K extends keyof FeelSettings>(key: K, value: boolean): Promise<void> {

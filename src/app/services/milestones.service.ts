@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { LocalStoreService } from './local-store.service';
 
 /**
@@ -8,7 +8,7 @@ import { LocalStoreService } from './local-store.service';
  */
 @Injectable({ providedIn: 'root' })
 export class MilestonesService {
-  constructor(private readonly storage: LocalStoreService) {}
+  private readonly storage = inject(LocalStoreService);
 
   async markOf(email: string): Promise<number | null> {
     const marks = await this.storage.get('hitos').catch(() => null);

@@ -1,4 +1,6 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { NetworkPlugin, ConnectionStatus } from '@capacitor/network';
+import { NETWORK } from '../platform/device';
 import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 import { ServerReachability } from '../backend/reachability';
@@ -43,7 +45,15 @@ describe('NetworkService', () => {
     const network = fakeNetwork(initial);
     const toasts = fakeToasts();
     const server = new ServerReachability();
-    const service = new NetworkService(new ConnectivityEvents(network.plugin, server), toasts.controller);
+    const injector = Injector.create({
+      providers: [
+        { provide: NETWORK, useValue: network.plugin },
+        { provide: ServerReachability, useValue: server },
+        { provide: ToastController, useValue: toasts.controller },
+        ConnectivityEvents,
+      ],
+    });
+    const service = runInInjectionContext(injector, () => new NetworkService());
     return { network, toasts, service, server };
   }
 

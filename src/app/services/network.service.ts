@@ -1,9 +1,11 @@
-import { Injectable, computed, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { ToastController } from '../platform/ionic/overlay-controllers';
 import { ConnectivityEvents } from '../platform/connectivity-events';
 
 @Injectable({ providedIn: 'root' })
 export class NetworkService {
+  private readonly events = inject(ConnectivityEvents);
+  private readonly toastController = inject(ToastController);
   /** Unset until the first connectivity event, then the kind of the last one. */
   connection: boolean | undefined;
   private readonly device = signal<boolean | undefined>(undefined);
@@ -15,11 +17,7 @@ export class NetworkService {
    */
   readonly connected = computed(() => (this.device() === undefined ? undefined : this.device()! && !this.serverLost()));
 
-  constructor(
-    private readonly events: ConnectivityEvents,
-    private readonly toastController: ToastController,
-  ) {}
-
+  /** The device's own flag, told by its events; `connected`, which screens show, also counts the server. */
   setConnection(value: boolean): void {
     this.connection = value;
     this.device.set(value);

@@ -1,5 +1,7 @@
+import { DOCUMENT, Injector, runInInjectionContext } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
-import type { ToastController } from '../platform/ionic/overlay-controllers';
+import { SHARE } from '../platform/device';
+import { ToastController } from '../platform/ionic/overlay-controllers';
 import { COPIED_TEXT, NOT_COPIED_TEXT, ShareService } from './share.service';
 
 const TEXT = 'Te recomiendo este juego';
@@ -43,7 +45,14 @@ function setup(opts: { canShare: 'yes' | 'no' | 'throws'; sheet?: 'ok' | 'cancel
     if (opts.execCommand) steps.push(['execCommand', `${command}: ${selected}`]);
     return opts.execCommand;
   }) as Document['execCommand'];
-  return { service: new ShareService(sheet, toastController, doc), steps, toasts, doc };
+  const injector = Injector.create({
+    providers: [
+      { provide: SHARE, useValue: sheet },
+      { provide: ToastController, useValue: toastController },
+      { provide: DOCUMENT, useValue: doc },
+    ],
+  });
+  return { service: runInInjectionContext(injector, () => new ShareService()), steps, toasts, doc };
 }
 
 describe('ShareService', () => {

@@ -1,5 +1,4 @@
-import { DOCUMENT, Inject, Injectable } from '@angular/core';
-import type { SharePlugin } from '@capacitor/share';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { SHARE } from '../platform/device';
 import { ToastController } from '../platform/ionic/overlay-controllers';
 
@@ -12,11 +11,9 @@ export const NOT_COPIED_TEXT = 'No se pudo copiar el texto';
  */
 @Injectable({ providedIn: 'root' })
 export class ShareService {
-  constructor(
-    @Inject(SHARE) private readonly sheet: SharePlugin,
-    private readonly toasts: ToastController,
-    @Inject(DOCUMENT) private readonly document: Document,
-  ) {}
+  private readonly sheet = inject(SHARE);
+  private readonly toasts = inject(ToastController);
+  private readonly document = inject(DOCUMENT);
 
   /** Never rejects: what the share sheet does with the text is its own affair. */
   async share(text: string): Promise<void> {

@@ -1,8 +1,25 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import type { HapticsPlugin } from '@capacitor/haptics';
+import { HAPTICS, NATIVE_SHELL } from '../platform/device';
 import { FEEL_DEFAULTS, FeelSettingsService } from './feel-settings.service';
-import type { LocalStoreService } from './local-store.service';
+import { LocalStoreService } from './local-store.service';
 import { TapFeelService, VIBRATE_MS } from './tap-feel.service';
-import type { TapSoundService } from './tap-sound.service';
+import { TapSoundService } from './tap-sound.service';
+
+const feelSettings = (storage: LocalStoreService) =>
+  runInInjectionContext(Injector.create({ providers: [{ provide: LocalStoreService, useValue: storage }] }), () => new FeelSettingsService());
+const tapFeel = (settings: FeelSettingsService, sound: TapSoundService, haptics: HapticsPlugin, native: boolean) =>
+  runInInjectionContext(
+    Injector.create({
+      providers: [
+        { provide: FeelSettingsService, useValue: settings },
+        { provide: TapSoundService, useValue: sound },
+        { provide: HAPTICS, useValue: haptics },
+        { provide: NATIVE_SHELL, useValue: native },
+      ],
+    }),
+    () => new TapFeelService(),
+  );
 
 function store(initial: Record<string, unknown> = {}) {
   const values: Record<string, unknown> = { ...initial };
@@ -16,13 +33,13 @@ function store(initial: Record<string, unknown> = {}) {
 
 describe('FeelSettingsService', () => {
   it('starts from the defaults, takes what the store holds, and writes the whole set on a change', async () => {
-    const empty = new FeelSettingsService(store().storage);
+    const empty = feelSettings(store().storage);
     await empty.loaded;
     expect([empty.haptics(), empty.sound(), empty.pace()]).toEqual([FEEL_DEFAULTS.haptics, FEEL_DEFAULTS.sound, FEEL_DEFAULTS.pace]);
     expect(FEEL_DEFAULTS).toEqual({ haptics: true, sound: false, pace: false });
 
     const { storage, writes } = store({ ajustes: { haptics: false } });
-    const kept = new FeelSettingsService(storage);
+    const kept = feelSettings(storage);
     await kept.loaded;
     expect([kept.haptics(), kept.sound(), kept.pace()]).toEqual([false, false, false]);
     await kept.set('sound', true);
@@ -41,14 +58,14 @@ describe('TapFeelService', () => {
   ] as const;
   for (const [native, haptics, sound, impacts, vibrations, sounds] of cases) {
     it(`${native ? 'shell' : 'browser'}, haptics ${haptics ? 'on' : 'off'}, sound ${sound ? 'on' : 'off'}`, () => {
-      const settings = new FeelSettingsService(store().storage);
+      const settings = feelSettings(store().storage);
       settings.haptics.set(haptics);
       settings.sound.set(sound);
       const plugin: unknown[] = [];
       const vibrated: unknown[] = [];
       let played = 0;
       vi.stubGlobal('navigator', { vibrate: (p: unknown) => (vibrated.push(p), true) });
-      const service = new TapFeelService(
+      const service = tapFeel(
         settings,
         { play: () => void played++ } as unknown as TapSoundService,
         { impact: async (o: unknown) => void plugin.push(o) } as unknown as HapticsPlugin,

@@ -1,5 +1,5 @@
-import { Inject, Injectable } from '@angular/core';
-import { ImpactStyle, type HapticsPlugin } from '@capacitor/haptics';
+import { Injectable, inject } from '@angular/core';
+import { ImpactStyle } from '@capacitor/haptics';
 import { fireAndForget, HAPTICS, NATIVE_SHELL } from '../platform/device';
 import { FeelSettingsService } from './feel-settings.service';
 import { TapSoundService } from './tap-sound.service';
@@ -10,12 +10,10 @@ export const VIBRATE_MS = 12;
 /** What a tap on the diamond feels like beyond the screen: a haptic tick and, when asked for, a sound. */
 @Injectable({ providedIn: 'root' })
 export class TapFeelService {
-  constructor(
-    private readonly settings: FeelSettingsService,
-    private readonly sound: TapSoundService,
-    @Inject(HAPTICS) private readonly haptics: HapticsPlugin,
-    @Inject(NATIVE_SHELL) private readonly native: boolean,
-  ) {}
+  private readonly settings = inject(FeelSettingsService);
+  private readonly sound = inject(TapSoundService);
+  private readonly haptics = inject(HAPTICS);
+  private readonly native = inject(NATIVE_SHELL);
 
   /** Readies what the next taps use, away from a tap. */
   prepare(): void {

@@ -1,8 +1,25 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import type { HapticsPlugin } from '@capacitor/haptics';
+import { HAPTICS, NATIVE_SHELL } from '../platform/device';
 import { FeelSettingsService } from './feel-settings.service';
-import type { LocalStoreService } from './local-store.service';
+import { LocalStoreService } from './local-store.service';
 import { TapFeelService } from './tap-feel.service';
 import { IDLE_MS, TapSoundService, tone } from './tap-sound.service';
+
+const feelSettings = (storage: LocalStoreService) =>
+  runInInjectionContext(Injector.create({ providers: [{ provide: LocalStoreService, useValue: storage }] }), () => new FeelSettingsService());
+const tapFeel = (settings: FeelSettingsService, sound: TapSoundService, haptics: HapticsPlugin, native: boolean) =>
+  runInInjectionContext(
+    Injector.create({
+      providers: [
+        { provide: FeelSettingsService, useValue: settings },
+        { provide: TapSoundService, useValue: sound },
+        { provide: HAPTICS, useValue: haptics },
+        { provide: NATIVE_SHELL, useValue: native },
+      ],
+    }),
+    () => new TapFeelService(),
+  );
 
 /** An AudioContext that writes down every node it makes and every change to a gain. */
 class FakeAudioContext {
@@ -119,11 +136,11 @@ describe('TapSoundService', () => {
 
   it('with the sound switched off, a tap makes no sound', () => {
     const storage = { get: async () => null, set: async () => undefined } as unknown as LocalStoreService;
-    const settings = new FeelSettingsService(storage);
+    const settings = feelSettings(storage);
     settings.haptics.set(false);
     const sound = new TapSoundService();
     sound.prepare();
-    const feel = new TapFeelService(settings, sound, {} as HapticsPlugin, false);
+    const feel = tapFeel(settings, sound, {} as HapticsPlugin, false);
     const context = FakeAudioContext.made[0]!;
     feel.tap();
     expect(context.gainCalls).toEqual(['value 0', 'connect destination']);
@@ -165,9 +182,9 @@ describe('a tap on a browser without vibration or Web Audio', () => {
   it('goes through, and plays what the browser has', () => {
     vi.stubGlobal('AudioContext', undefined);
     vi.stubGlobal('navigator', {});
-    const settings = new FeelSettingsService({ get: async () => null, set: async () => undefined } as unknown as LocalStoreService);
+    const settings = feelSettings({ get: async () => null, set: async () => undefined } as unknown as LocalStoreService);
     settings.sound.set(true);
-    const feel = new TapFeelService(settings, new TapSoundService(), {} as HapticsPlugin, false);
+    const feel = tapFeel(settings, new TapSoundService(), {} as HapticsPlugin, false);
     expect(() => {
       feel.prepare();
       feel.tap();

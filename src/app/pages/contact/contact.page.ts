@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonIcon, IonToolbar } from '../ionic-components';
 import { NavController } from '../../platform/ionic/angular-parts';
 import { addIcons } from 'ionicons';
@@ -20,7 +20,9 @@ export class ContactPage {
     { label: 'Finanzas:', value: CONTACT.finance },
   ] as const;
 
-  constructor(private readonly navController: NavController) {
+  private readonly navController = inject(NavController);
+
+  constructor() {
     addIcons({ 'arrow-back': arrowBack });
   }
 

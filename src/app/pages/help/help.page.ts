@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '../ionic-components';
 import { NavController } from '../../platform/ionic/angular-parts';
 
@@ -10,7 +10,7 @@ import { NavController } from '../../platform/ionic/angular-parts';
   imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
 })
 export class HelpPage {
-  constructor(private readonly navController: NavController) {}
+  private readonly navController = inject(NavController);
 
   onBack(): void {
     void this.navController.navigateRoot('/home');

@@ -1,7 +1,8 @@
-import { ElementRef, Injector, runInInjectionContext } from '@angular/core';
+import { DOCUMENT, ElementRef, Injector, runInInjectionContext } from '@angular/core';
 import type { SharePlugin } from '@capacitor/share';
 import { NavController, Platform } from '../../platform/ionic/angular-parts';
-import { AlertController, LoadingController } from '../../platform/ionic/overlay-controllers';
+import { AlertController, LoadingController, ToastController } from '../../platform/ionic/overlay-controllers';
+import { SHARE } from '../../platform/device';
 import { Subject } from 'rxjs';
 import { BackendError } from '../../backend/backend';
 import type { UserRecord } from '../../services/user-data.service';
@@ -10,10 +11,9 @@ import { DEVICE_COUNT_COPY, DeviceCountService } from '../../services/device-cou
 import { LocalStoreService } from '../../services/local-store.service';
 import { NetworkService } from '../../services/network.service';
 import { UserDataService } from '../../services/user-data.service';
-import { CounterService, SAVE_EVERY_MS } from './counter.service';
+import { CounterService } from './counter.service';
 import { HomePage, SESSION_ENDED_HEADER, SESSION_ENDED_MESSAGE, SHARE_TEXT } from './home.page';
 import { ShareService } from '../../services/share.service';
-import type { ToastController } from '../../platform/ionic/overlay-controllers';
 import { fadeKeyframes, type FeedbackPosition, MINUS_LOOKS, MINUS_POOL, MINUS_SLOTS, nextPosition, PULSE_KEYFRAMES } from './tap-feedback';
 
 function deferred<T = void>() {
@@ -35,26 +35,20 @@ interface AlertOptions {
 /** A home screen over fakes that write every call, in order, to `events`. */
 function setup(
   options: {
-    stored?: Record<string, unknown>;
     emailRead?: Promise<string | null>;
-    /** Holds the read of the device counts until it settles. */
-    countRead?: Promise<void>;
     logout?: 'ok' | 'fails' | 'rejects';
     sesionWrite?: Promise<void>;
     recordWrite?: () => Promise<boolean>;
-    createMissing?: () => Promise<boolean>;
-    connection?: boolean;
   } = {},
 ) {
   const events: string[] = [];
-  const stored: Record<string, unknown> = { email: 'ana@example.com', ...options.stored };
+  const stored: Record<string, unknown> = { email: 'ana@example.com' };
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void events.push(`console ${args.map(String).join(' ')}`));
 
   const storage = {
     get: (key: string) => {
       events.push(`store.get ${key}`);
       if (key === 'email' && options.emailRead) return options.emailRead;
-      if (key === 'digitosPorCuenta' && options.countRead) return options.countRead.then(() => (key in stored ? stored[key] : null));
       return Promise.resolve(key in stored ? stored[key] : null);
     },
     set: async (key: string, value: unknown) => {
@@ -96,7 +90,7 @@ function setup(
     },
     createMissing: (email: string, id: string) => {
       events.push(`record.createMissing ${email} ${JSON.stringify(id)}`);
-      return options.createMissing ? options.createMissing() : Promise.resolve(true);
+      return Promise.resolve(true);
     },
     updateData: (email: string | null | undefined, data: unknown) => {
       events.push(`record.update ${email} ${JSON.stringify(data)}`);
@@ -179,8 +173,8 @@ function setup(
     };
   }
 
-  const network = { getConnection: () => options.connection } as unknown as NetworkService;
-  // The page with its own counter, over the fakes; the counter's policy is the real one.
+  const network = { getConnection: () => true } as unknown as NetworkService;
+  // The page with its own counter over the fakes: the counter's policy, tested on its own, is the real one.
   const injector = Injector.create({
     providers: [
       { provide: LocalStoreService, useValue: storage },
@@ -192,7 +186,10 @@ function setup(
       { provide: AuthService, useValue: auth },
       { provide: AlertController, useValue: alertController },
       { provide: LoadingController, useValue: loadingController },
-      { provide: ShareService, useValue: new ShareService(shareSheet, {} as ToastController, document) },
+      { provide: SHARE, useValue: shareSheet },
+      { provide: ToastController, useValue: {} },
+      { provide: DOCUMENT, useValue: document },
+      ShareService,
       { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: NetworkService, useValue: network },
       CounterService,
@@ -241,10 +238,10 @@ afterEach(() => {
 describe('HomePage counter and persistence', () => {
   const ANA = 'ana@example.com';
   /** The three writes of a save, in order: the record (once it was seen), `digitos`, the account's count. */
-  const saved = (marcador: number, counts: Record<string, number> = { [ANA]: marcador }, toRecord = true) => [
-    ...(toRecord ? [`record.update ${ANA} {"marcador":${marcador}}`] : []),
+  const saved = (marcador: number) => [
+    `record.update ${ANA} {"marcador":${marcador}}`,
     `store.set digitos ${marcador}`,
-    `store.set digitosPorCuenta ${JSON.stringify(counts)}`,
+    `store.set digitosPorCuenta ${JSON.stringify({ [ANA]: marcador })}`,
   ];
 
   it('starts at 10,000,000, registers the back button at priority 1, then reads the e-mail, watches its record and reads its device count', async () => {
@@ -262,140 +259,6 @@ describe('HomePage counter and persistence', () => {
     await flush();
     expect(page.email).toBe(ANA);
     expect(events).toEqual(['store.get email', `record.watch ${ANA}`, 'store.get digitosPorCuenta']);
-  });
-
-  it('without a stored e-mail it watches with null and keeps the counter on empty lists', async () => {
-    const { page, events, deliver } = setup({ stored: { email: null } });
-    page.ngOnInit();
-    await flush();
-    expect(page.email).toBeNull();
-    expect(events).toContain('record.watch null');
-    deliver([]);
-    expect(page.marcador()).toBe(10_000_000);
-  });
-
-  it('the counter only goes down: a delivery shows the lower of the screen and the first record, and taps count', async () => {
-    const { page, deliver, since } = await created();
-    page.decrement();
-    page.decrement();
-    deliver([record(10_000_000)]);
-    expect(page.marcador()).toBe(9_999_998);
-    deliver([record(500), record(42)]);
-    expect(page.marcador()).toBe(500);
-    page.decrement();
-    deliver([record(700)]);
-    expect(page.marcador()).toBe(499);
-    deliver([]);
-    expect(page.marcador()).toBe(499);
-    expect(since().filter((e) => e.startsWith('console'))).toEqual(Array(4).fill('console en peticion'));
-  });
-
-  it.each([
-    ['no ID waits on the device', {}, ''],
-    ['the ID typed at sign-up waits on the device', { idPendiente: { [ANA]: 'PYR-9', 'bea@example.com': 'B' } }, 'PYR-9'],
-  ])('an empty delivery makes the missing record once: %s', async (_case, stored, id) => {
-    const { deliver, since, stored: after } = await created({ stored });
-    deliver([]);
-    deliver([]);
-    await flush();
-    expect(since().filter((e) => e.startsWith('record.'))).toEqual([`record.createMissing ${ANA} ${JSON.stringify(id)}`]);
-    expect(after['idPendiente']).toEqual(id === '' ? undefined : { 'bea@example.com': 'B' });
-    deliver([record(10_000_000)]);
-    deliver([]);
-    await flush();
-    expect(since().filter((e) => e.startsWith('record.'))).toEqual([]);
-  });
-
-  it('a missing record that could not be made is tried again at the next delivery; with no address or offline, never', async () => {
-    let tries = 0;
-    const { deliver, since } = await created({
-      createMissing: () => (++tries === 1 ? Promise.reject(new BackendError('network-request-failed', 'sin red')) : Promise.resolve(true)),
-    });
-    deliver([]);
-    await flush();
-    deliver([]);
-    await flush();
-    expect(since().filter((e) => e.startsWith('record.'))).toEqual(Array(2).fill(`record.createMissing ${ANA} ""`));
-    for (const options of [{ stored: { email: null } }, { connection: false }]) {
-      const none = await created(options);
-      none.deliver([]);
-      await flush();
-      expect(none.since().filter((e) => e.startsWith('record.'))).toEqual([]);
-    }
-  });
-
-  it('a failing live query is logged and the counter stays', async () => {
-    const { page, queries, since } = await created();
-    page.decrement();
-    queries[0].error(new Error('denegado'));
-    expect(page.marcador()).toBe(9_999_999);
-    expect(since()).toEqual(['console Error: denegado']);
-  });
-
-  it.each([
-    // stored device counts, the record delivered, shown, whether the record is then brought down
-    ["the account's own lower count wins, and the record is brought down to it", { [ANA]: 771 }, 10_000_000, 771, true],
-    ['a lower record wins over the device', { [ANA]: 9000 }, 300, 300, false],
-    ["another account's count is not this one's", { 'bea@example.com': 5 }, 10_000_000, 10_000_000, false],
-    ['no count on the device', null, 10_000_000, 10_000_000, false],
-  ] as [string, Record<string, number> | null, number, number, boolean][])('at start: %s', async (_case, counts, delivered, shown, catchUp) => {
-    vi.useFakeTimers();
-    const { page, deliver, since } = setup({ stored: { digitosPorCuenta: counts, digitos: 5 } });
-    page.ngOnInit();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(page.marcador()).toBe(Math.min(10_000_000, counts?.[ANA] ?? Infinity));
-    deliver([record(delivered)]);
-    expect(page.marcador()).toBe(shown);
-    since();
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
-    expect(since()).toEqual(catchUp ? saved(shown, { ...counts, [ANA]: shown }) : []);
-  });
-
-  it('before the first delivery nothing is written to the record: back, pause and the save interval reach the device only', async () => {
-    vi.useFakeTimers();
-    const { page, deliver, pressBack, subjects, since } = setup();
-    page.ngOnInit();
-    await vi.advanceTimersByTimeAsync(0);
-    since();
-    page.decrement();
-    await pressBack();
-    subjects.pause.next();
-    page.decrement();
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
-    expect(since().filter((e) => !e.startsWith('console'))).toEqual([
-      ...saved(9_999_999, undefined, false),
-      ...saved(9_999_999, undefined, false),
-      ...saved(9_999_998, undefined, false),
-    ]);
-    // The record stood at 5000: it stays there, and so does the screen.
-    deliver([record(5000)]);
-    subjects.pause.next();
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
-    expect(page.marcador()).toBe(5000);
-    expect(since()).toEqual(['console en peticion', 'console pause', ...saved(5000)]);
-  });
-
-  it.each(['refused', 'failing'] as const)('a %s record write keeps the count and is tried again a save interval later, until the record has it', async (outcome) => {
-    vi.useFakeTimers();
-    let writes = 0;
-    const error = outcome === 'refused' ? new Error('No tienes permiso para esta operación.') : new Error('No se pudo conectar con el servidor');
-    const { page, deliver, subjects, since } = setup({ recordWrite: () => (++writes <= 2 ? Promise.reject(error) : Promise.resolve(true)) });
-    page.ngOnInit();
-    await vi.advanceTimersByTimeAsync(0);
-    deliver([record(10_000_000)]);
-    page.decrement();
-    since();
-    subjects.pause.next();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(since()).toEqual(['console pause', ...saved(9_999_999)]);
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
-    expect(since()).toEqual(saved(9_999_999));
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS);
-    expect(since()).toEqual(saved(9_999_999));
-    deliver([record(9_999_999)]);
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 3);
-    expect(since()).toEqual(['console en peticion']);
-    expect(page.marcador()).toBe(9_999_999);
   });
 
   it('the back button starts the record write, then writes the device count, and is done once the store has it', async () => {
@@ -420,16 +283,6 @@ describe('HomePage counter and persistence', () => {
     expect(passedOn()).toBe(1);
   });
 
-  it('a back-button press before the e-mail read writes only digitos', async () => {
-    const emailRead = deferred<string | null>();
-    const { page, pressBack, since } = setup({ emailRead: emailRead.promise });
-    page.ngOnInit();
-    page.decrement();
-    since();
-    await pressBack();
-    expect(since()).toEqual(['store.set digitos 9999999']);
-  });
-
   it('pause logs "pause" and saves the counter to the record and the device', async () => {
     const { page, subjects, deliver, since } = await created();
     deliver([record(10_000_000)]);
@@ -439,42 +292,15 @@ describe('HomePage counter and persistence', () => {
     expect(since()).toEqual(['console pause', ...saved(9_999_999)]);
   });
 
-  it.each([
-    ['no count for the account', null, 10_000_000, []],
-    ['a lower count', 5000, 5000, [`record.update ${ANA} {"marcador":5000}`]],
-    ['0', 0, 0, [`record.update ${ANA} {"marcador":0}`]],
-    ['a higher count', 20_000_000, 10_000_000, [`record.update ${ANA} {"marcador":10000000}`]],
-  ])('resume with %s on the device', async (_case, count, shown, writes) => {
+  it('resume logs "resumen" and takes a lower count the device kept in the meantime', async () => {
     const { page, subjects, deliver, stored, since } = await created();
     deliver([record(10_000_000)]);
-    stored['digitosPorCuenta'] = count === null ? { 'bea@example.com': 1 } : { [ANA]: count };
+    stored['digitosPorCuenta'] = { [ANA]: 5000 };
     since();
     subjects.resume.next();
     await flush();
-    expect(since()).toEqual(['console resumen', 'store.get digitosPorCuenta', ...writes]);
-    expect(page.marcador()).toBe(shown);
-  });
-
-  it('pause, a higher delivery in the background, then resume: the paused counter stays and is written again', async () => {
-    const { page, subjects, deliver, since } = await created();
-    deliver([record(800)]);
-    page.decrement();
-    subjects.pause.next();
-    await flush();
-    deliver([record(9000)]);
-    expect(page.marcador()).toBe(799);
-    subjects.resume.next();
-    await flush();
-    expect(page.marcador()).toBe(799);
-    expect(since()).toEqual([
-      'console en peticion',
-      'console pause',
-      ...saved(799),
-      'console en peticion',
-      'console resumen',
-      'store.get digitosPorCuenta',
-      `record.update ${ANA} {"marcador":799}`,
-    ]);
+    expect(since()).toEqual(['console resumen', 'store.get digitosPorCuenta', `record.update ${ANA} {"marcador":5000}`]);
+    expect(page.marcador()).toBe(5000);
   });
 
   it.each(['written', 'refused'] as const)('the tap that reaches 0 saves 0 and opens the claim only once the record write is %s', async (outcome) => {
@@ -494,7 +320,7 @@ describe('HomePage counter and persistence', () => {
 
   it.each([
     ["a winner's record at 0: taps change nothing and open nothing", record(0, true), 2, 0, []],
-    ['a record at 0 not yet claimed: a tap saves 0 again and opens the claim', record(0), 1, 0, [...saved(0), 'navigate /winners']],
+    ['a record at 0 not yet claimed: each tap saves 0 again and opens the claim', record(0), 2, 0, [...saved(0), 'navigate /winners', ...saved(0), 'navigate /winners']],
     ['a record below 0: taps change nothing', record(-3), 1, -3, []],
     ['two taps from 2: the second saves 0 and opens the claim', record(2), 2, 0, [...saved(0), 'navigate /winners']],
   ])('%s', async (_case, delivered, taps, shown, after) => {
@@ -517,20 +343,6 @@ describe('HomePage counter and persistence', () => {
     expect(since()).toEqual([]);
   });
 
-  it('destroying with taps not yet saved saves them at once, and only once', async () => {
-    vi.useFakeTimers();
-    const { page, deliver, since } = setup();
-    page.ngOnInit();
-    await vi.advanceTimersByTimeAsync(0);
-    deliver([record(50)]);
-    page.decrement();
-    since();
-    page.ngOnDestroy();
-    expect(since()).toEqual(saved(49));
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 2);
-    expect(since()).toEqual([]);
-  });
-
   it('an e-mail read completing after destruction opens no query', async () => {
     const emailRead = deferred<string | null>();
     const { page, events } = setup({ emailRead: emailRead.promise });
@@ -540,29 +352,6 @@ describe('HomePage counter and persistence', () => {
     await flush();
     expect(events).toEqual(['store.get email']);
     expect(page.email).toBeUndefined();
-  });
-
-  it('a burst of taps shorter than the save interval reads and writes nothing; tapping on saves once per interval', async () => {
-    vi.useFakeTimers();
-    const { page, deliver, since } = setup();
-    page.ngOnInit();
-    await vi.advanceTimersByTimeAsync(0);
-    deliver([record(10_000_000)]);
-    since();
-    const tapFor = async (ms: number) => {
-      for (let t = 0; t < ms; t += 25) {
-        page.decrement();
-        await vi.advanceTimersByTimeAsync(25);
-      }
-    };
-    await tapFor(SAVE_EVERY_MS - 100);
-    expect(page.marcador()).toBe(10_000_000 - (SAVE_EVERY_MS - 100) / 25);
-    expect(since()).toEqual([]);
-    await tapFor(SAVE_EVERY_MS * 2);
-    const writes = since();
-    expect(writes.filter((e) => e.startsWith('record.update'))).toHaveLength(2);
-    expect(writes.filter((e) => e.startsWith('store.set digitos '))).toHaveLength(2);
-    expect(writes.length).toBe(6);
   });
 });
 
@@ -731,68 +520,14 @@ describe('HomePage toolbar', () => {
   });
 });
 
-describe('HomePage before the device count is read, and back from a claim not made', () => {
-  const ANA = 'ana@example.com';
-
-  it("saves made before the account's device count is read never write over that count", async () => {
-    const countRead = deferred();
-    const { page, pressBack, subjects, deliver, stored } = setup({ stored: { digitosPorCuenta: { [ANA]: 771 } }, countRead: countRead.promise });
-    page.ngOnInit();
-    await flush();
-    page.decrement();
-    await pressBack();
-    subjects.pause.next();
-    await flush();
-    expect(stored['digitosPorCuenta']).toEqual({ [ANA]: 771 });
-    countRead.resolve();
-    await flush();
-    expect(page.marcador()).toBe(771);
-    deliver([record(10_000_000)]);
-    subjects.pause.next();
-    await flush();
-    expect(stored['digitosPorCuenta']).toEqual({ [ANA]: 771 });
-  });
-
-  it('a write of 0 lost on the way to the claim is tried again a save interval later; back on home, a tap at 0 opens the claim again', async () => {
-    vi.useFakeTimers();
-    let writes = 0;
-    const { page, deliver, since } = setup({ recordWrite: () => (++writes === 1 ? Promise.reject(new Error('No se pudo conectar con el servidor')) : Promise.resolve(true)) });
-    page.ngOnInit();
-    await vi.advanceTimersByTimeAsync(0);
-    deliver([record(1)]);
-    since();
-    page.decrement();
-    await vi.advanceTimersByTimeAsync(0);
-    const writesAndScreens = () => since().filter((e) => e.startsWith('navigate') || e.startsWith('record.update'));
-    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`, 'navigate /winners']);
-    // The record still says 1, so the claim would be refused: the save comes again on its own.
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS - 1);
-    expect(writesAndScreens()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`]);
-    deliver([record(0)]);
-    // Back on home without having claimed.
-    page.decrement();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`, 'navigate /winners']);
-    page.decrement();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(writesAndScreens()).toEqual([`record.update ${ANA} {"marcador":0}`, 'navigate /winners']);
-    await vi.advanceTimersByTimeAsync(SAVE_EVERY_MS * 2);
-    expect(writesAndScreens()).toEqual([]);
-    expect(page.marcador()).toBe(0);
-  });
-});
-
 describe('HomePage when the backend ends the session', () => {
   const ANA = 'ana@example.com';
   const UNAUTHENTICATED = new BackendError('unauthenticated', 'Debes iniciar sesión');
   it.each([
-    ['a save is refused as unauthenticated', 'save'],
-    ['the live query is ended as unauthenticated', 'watch'],
+    ['the counter is refused as unauthenticated', 'save'],
     ['the backend signs the account out', 'auth'],
   ] as const)('when %s, the device keeps the count, the session ends and login says why, once', async (_case, how) => {
-    const { page, alerts, queries, subjects, deliver, since } = await created({
+    const { page, alerts, subjects, deliver, since } = await created({
       recordWrite: () => Promise.reject(UNAUTHENTICATED),
     });
     deliver([record(10_000_000)]);
@@ -800,16 +535,13 @@ describe('HomePage when the backend ends the session', () => {
     since();
     const end = () => {
       if (how === 'save') subjects.pause.next();
-      if (how === 'watch') queries[0].error(UNAUTHENTICATED);
       if (how === 'auth') subjects.sessionEnded.next();
     };
     end();
     await flush();
     const pauseSave = how === 'save' ? ['console pause', `record.update ${ANA} {"marcador":9999970}`, 'store.set digitos 9999970', `store.set digitosPorCuenta {"${ANA}":9999970}`] : [];
-    const log = how === 'watch' ? [`console ${UNAUTHENTICATED}`] : [];
     expect(since()).toEqual([
       ...pauseSave,
-      ...log,
       'store.set digitos 9999970',
       `store.set digitosPorCuenta {"${ANA}":9999970}`,
       'auth.onLogout',
@@ -825,18 +557,6 @@ describe('HomePage when the backend ends the session', () => {
     await flush();
     expect(page.marcador()).toBe(9_999_970);
     expect(since().filter((e) => !e.startsWith('console') && !e.startsWith('store.set digitos') && !e.startsWith('record.update'))).toEqual([]);
-  });
-
-  it('a refusal of another kind keeps the session', async () => {
-    const { page, queries, subjects, deliver, since } = await created({
-      recordWrite: () => Promise.reject(new BackendError('permission-denied', 'No tienes permiso para esta operación.')),
-    });
-    deliver([record(10_000_000)]);
-    page.decrement();
-    subjects.pause.next();
-    queries[0].error(new BackendError('permission-denied', 'No tienes permiso para esta operación.'));
-    await flush();
-    expect(since().filter((e) => e === 'auth.onLogout' || e.startsWith('navigate') || e === 'alert.present')).toEqual([]);
   });
 
   it('its own sign-out is no session ended by the backend', async () => {

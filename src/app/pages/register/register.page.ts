@@ -105,6 +105,7 @@ export class RegisterPage {
     }
   }
 
+  /** The screen's own name for the shared e-mail rule. */
   isValidEmail(text: string): boolean {
     return matchesEmailRule(text);
   }

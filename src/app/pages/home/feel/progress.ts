@@ -10,11 +10,6 @@ const smallPercent = spanishNumbers({ style: 'percent', minimumFractionDigits: 2
 // Below 1 % the share shows hundredths of a percent, so the early game moves every 1,000 taps.
 const FINE_BELOW = 100;
 
-/** The share of the game done, 0 to 1, from the counter: it never runs back below 0 or past 1. */
-export function shareDone(marcador: number): number {
-  return Math.min(1, Math.max(0, (START - marcador) / START));
-}
-
 /** The bar's scale: the share done in whole steps, so it moves once per step and not per tap. */
 export function barScale(marcador: number): number {
   return Math.floor(tapsDone(marcador) / (START / BAR_STEPS)) / BAR_STEPS;

@@ -11,21 +11,27 @@ export interface QueuedMail {
   attempts: number;
 }
 
-// The link's token opens the account: once a mail is out, the copy kept here loses it.
-const TOKEN_IN_LINK = /\/reset\/[A-Za-z0-9_-]+/g;
-export const withoutToken = (text: string) => text.replace(TOKEN_IN_LINK, '/reset/…');
+export interface NewMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string | null;
+}
 
-/** The `outbox` table as the sender's queue: unsent mails, in order, each with its next try. */
-export class Outbox {
+/** The `outbox` table: every mail written, and the sender's queue of unsent ones, in order, each with its next try. */
+export class OutboxRepository {
+  private readonly insertStatement: StatementSync;
+  private readonly countToSinceStatement: StatementSync;
   private readonly dueStatement: StatementSync;
   private readonly nextDueStatement: StatementSync;
   private readonly sentStatement: StatementSync;
   private readonly retryStatement: StatementSync;
   private readonly dropStatement: StatementSync;
-  private readonly waitingStatement: StatementSync;
   private readonly allDueStatement: StatementSync;
 
   constructor(db: DatabaseSync) {
+    this.insertStatement = db.prepare('INSERT INTO outbox (to_addr, subject, body, html, created_at) VALUES (?, ?, ?, ?, ?)');
+    this.countToSinceStatement = db.prepare('SELECT count(*) AS n FROM outbox WHERE to_addr = ? AND created_at > ?');
     const unsent = 'sent_at IS NULL AND dropped_at IS NULL';
     this.dueStatement = db.prepare(
       `SELECT seq, to_addr, subject, body, html, created_at, attempts FROM outbox
@@ -35,8 +41,17 @@ export class Outbox {
     this.sentStatement = db.prepare('UPDATE outbox SET sent_at = ?, body = ?, html = NULL WHERE seq = ?');
     this.retryStatement = db.prepare('UPDATE outbox SET attempts = attempts + 1, next_try_at = ? WHERE seq = ?');
     this.dropStatement = db.prepare('UPDATE outbox SET dropped_at = ?, body = ?, html = NULL WHERE seq = ?');
-    this.waitingStatement = db.prepare(`SELECT count(*) AS n FROM outbox WHERE ${unsent}`);
     this.allDueStatement = db.prepare(`UPDATE outbox SET next_try_at = ? WHERE ${unsent} AND next_try_at > ?`);
+  }
+
+  /** The new mail's `seq`; it is due at once. */
+  insert(mail: NewMail, now: number): number {
+    return Number(this.insertStatement.run(mail.to, mail.subject, mail.text, mail.html, now).lastInsertRowid);
+  }
+
+  /** Mails written to the address after `since`, sent or not. */
+  countToSince(to: string, since: number): number {
+    return Number((this.countToSinceStatement.get(to, since) as { n: number }).n);
   }
 
   allDueAt(now: number): void {
@@ -53,20 +68,17 @@ export class Outbox {
     return at === null ? null : Number(at);
   }
 
-  waiting(): number {
-    return Number((this.waitingStatement.get() as { n: number }).n);
-  }
-
-  markSent(mail: Pick<QueuedMail, 'seq' | 'body'>, now: number, keepBody = false): void {
-    this.sentStatement.run(now, keepBody ? mail.body : withoutToken(mail.body), mail.seq);
+  /** Out of the queue, with the body kept from now on. */
+  markSent(seq: number, now: number, body: string): void {
+    this.sentStatement.run(now, body, seq);
   }
 
   retryAt(seq: number, at: number): void {
     this.retryStatement.run(at, seq);
   }
 
-  /** Given up: its link no longer works. */
-  drop(mail: QueuedMail, now: number): void {
-    this.dropStatement.run(now, withoutToken(mail.body), mail.seq);
+  /** Given up, with the body kept from now on. */
+  drop(seq: number, now: number, body: string): void {
+    this.dropStatement.run(now, body, seq);
   }
 }
