@@ -62,9 +62,9 @@ export interface CacheMiB {
   sessions: number;
 }
 
-// Each holds 100,000 active players with room to spare: about 345 bytes a record (33 MiB for
-// 100k) and 320 a session (30 MiB), with typical addresses.
-export const DEFAULT_CACHE_MIB: CacheMiB = { records: 40, sessions: 40 };
+// Each holds 100,000 active players with half again to spare: about 220 bytes a record (21 MiB for
+// 100k) and 250 a session (24 MiB), with typical addresses (bench/cache-bytes.ts).
+export const DEFAULT_CACHE_MIB: CacheMiB = { records: 32, sessions: 40 };
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
 export const DEFAULT_RECORD_CREATES_PER_MINUTE = 60;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Store } from '../db/store.ts';
-import { LruCache, textBytes } from '../lru-cache.ts';
+import { LruCache, ownText, textBytes } from '../lru-cache.ts';
 import type { User } from './accounts.ts';
 
 export interface SessionLimits {
@@ -22,20 +22,28 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-interface CachedSession {
+interface Session {
   user: User;
   createdAt: number;
   lastUsedAt: number;
 }
 
-// V8's bytes for one cached session besides its texts (the map's slot, two objects, two times):
-// 100k of them held 317 bytes each with typical texts.
-const SESSION_ENTRY_BYTES = 165;
+// V8's bytes for one cached session besides its texts: the key's cell in the table, its hash,
+// the references, the order's links, the cost, two numbers. 100,000 of them held 247
+// bytes each with a 24-letter address (bench/cache-bytes.ts).
+const SESSION_ENTRY_BYTES = 90;
 
 /** The cache's estimate of one session. */
 export function sessionBytes(token: string, session: { user: User }): number {
   return SESSION_ENTRY_BYTES + textBytes(token) + textBytes(session.user.uid) + textBytes(session.user.email);
 }
+
+// Each cached session's numbers and texts, by slot: a user object for each request costs less
+// than one held for each session.
+const CREATED_AT = 0;
+const LAST_USED_AT = 1;
+const UID = 0;
+const EMAIL = 1;
 
 export interface SessionsOptions {
   limits: SessionLimits;
@@ -51,12 +59,12 @@ export class Sessions {
   private readonly options: SessionsOptions;
   // Token → account: skips a hash and a database read on every signed-in request. A revoked or
   // expired session leaves it at once.
-  private readonly cache: LruCache<string, CachedSession>;
+  private readonly cache: LruCache<string>;
 
   constructor(store: Pick<Store, 'sessions'>, options: SessionsOptions) {
     this.store = store;
     this.options = options;
-    this.cache = new LruCache<string, CachedSession>(options.cacheBytes, sessionBytes);
+    this.cache = new LruCache<string>(options.cacheBytes, { numbers: 2, objects: 2 });
   }
 
   /**
@@ -71,12 +79,32 @@ export class Sessions {
 
   /** The account a token speaks for, or null (also once its session has expired). */
   userForToken(token: string): User | null {
-    const cached = this.cache.get(token);
-    if (cached) return this.live(cached, null, token) ? cached.user : null;
+    const slot = this.cache.get(token);
+    if (slot !== -1) {
+      const texts = this.cache.objects;
+      const uid = texts[slot * 2 + UID]!;
+      const email = texts[slot * 2 + EMAIL]!;
+      const n = this.cache.numbers;
+      const lastUsedAt = this.live(uid, n[slot * 2 + CREATED_AT]!, n[slot * 2 + LAST_USED_AT]!, null, token);
+      if (lastUsedAt === null) return null;
+      n[slot * 2 + LAST_USED_AT] = lastUsedAt;
+      return { uid, email };
+    }
     const session = this.lookup(hashToken(token), token);
     if (!session) return null;
-    this.cache.set(token, session);
+    this.hold(token, session);
     return session.user;
+  }
+
+  private hold(token: string, session: Session): void {
+    // The token is most often a slice of the request's header: the cache keeps a copy of its own.
+    const key = ownText(token);
+    const slot = this.cache.set(key, sessionBytes(key, session));
+    if (slot === -1) return;
+    this.cache.objects[slot * 2 + UID] = session.user.uid;
+    this.cache.objects[slot * 2 + EMAIL] = session.user.email;
+    this.cache.numbers[slot * 2 + CREATED_AT] = session.createdAt;
+    this.cache.numbers[slot * 2 + LAST_USED_AT] = session.lastUsedAt;
   }
 
   userForHash(tokenHash: Buffer): User | null {
@@ -97,34 +125,29 @@ export class Sessions {
     return false;
   }
 
-  private lookup(tokenHash: Buffer, token: string | null): CachedSession | null {
+  private lookup(tokenHash: Buffer, token: string | null): Session | null {
     const row = this.store.sessions.byTokenHash(tokenHash);
     if (!row) return null;
-    const session: CachedSession = {
-      user: { uid: row.uid, email: row.email },
-      createdAt: row.created_at,
-      lastUsedAt: row.last_used_at ?? row.created_at,
-    };
-    return this.live(session, tokenHash, token) ? session : null;
+    const lastUsedAt = this.live(row.uid, row.created_at, row.last_used_at ?? row.created_at, tokenHash, token);
+    if (lastUsedAt === null) return null;
+    return { user: { uid: row.uid, email: row.email }, createdAt: row.created_at, lastUsedAt };
   }
 
   /**
-   * Whether a session is still within both limits; notes its use, or ends it when it is not.
-   * A cached session comes with its token (the cache's key) alone: its hash is made only when needed.
+   * Whether a session is still within both limits: its last use as noted now, or null once it is
+   * ended here. A cached session comes with its token (the cache's key) alone: its hash is made
+   * only when needed.
    */
-  private live(session: CachedSession, known: Buffer | null, token: string | null): boolean {
-    const tokenHash = () => known ?? hashToken(token!);
+  private live(uid: string, createdAt: number, lastUsedAt: number, known: Buffer | null, token: string | null): number | null {
     const now = Date.now();
     const { idleMs, maxMs } = this.options.limits;
-    if (now - session.lastUsedAt >= idleMs || now - session.createdAt >= maxMs) {
-      this.revoke(tokenHash(), token, session.user.uid);
-      return false;
+    if (now - lastUsedAt >= idleMs || now - createdAt >= maxMs) {
+      this.revoke(known ?? hashToken(token!), token, uid);
+      return null;
     }
-    if (now - session.lastUsedAt >= Math.min(TOUCH_EVERY_MS, idleMs / 4)) {
-      session.lastUsedAt = now;
-      this.store.sessions.touch(tokenHash(), now);
-    }
-    return true;
+    if (now - lastUsedAt < Math.min(TOUCH_EVERY_MS, idleMs / 4)) return lastUsedAt;
+    this.store.sessions.touch(known ?? hashToken(token!), now);
+    return now;
   }
 
   /**
@@ -134,7 +157,7 @@ export class Sessions {
   private revoke(tokenHash: Buffer, token: string | null, uid: string | null): boolean {
     const deleted = this.store.sessions.delete(tokenHash);
     if (token !== null) this.cache.delete(token);
-    else if (uid !== null) this.cache.deleteWhere((_, session) => session.user.uid === uid);
+    else if (uid !== null) this.forget(uid);
     if (deleted) this.options.onRevoke([tokenHash]);
     return deleted;
   }
@@ -145,8 +168,13 @@ export class Sessions {
 
   /** The account's sessions were all ended in the file (a reset): the cache and the sockets follow. */
   endedAll(uid: string, tokenHashes: Buffer[]): void {
-    // Rare enough for a walk over the cache.
-    this.cache.deleteWhere((_, session) => session.user.uid === uid);
+    this.forget(uid);
     this.options.onRevoke(tokenHashes);
+  }
+
+  /** Drops every cached session of the account: rare enough for a walk over the cache. */
+  private forget(uid: string): void {
+    const texts = this.cache.objects;
+    this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === uid);
   }
 }

@@ -3,7 +3,7 @@ import type { RecordRow } from '../db/records-repository.ts';
 import type { Store } from '../db/store.ts';
 import type { User } from '../accounts/accounts.ts';
 import { refuse } from '../errors.ts';
-import { LruCache, textBytes } from '../lru-cache.ts';
+import { StoredRecords } from './stored-records.ts';
 
 import { START_MARCADOR, USERS_COLLECTION } from '../../../shared/game.ts';
 
@@ -55,7 +55,7 @@ export function readQuery(field: unknown, value: unknown): Query | 'private' | n
 export type ChangeListener = (before: Doc | null, after: Doc) => void;
 
 /** Pending and stored state of a record: its document and when it was last written (ms). */
-interface Current {
+export interface Current {
   doc: Doc;
   writtenAt: number;
 }
@@ -114,16 +114,6 @@ export const DOC_ID_PATTERN = '^[A-Za-z0-9_-]{20}$';
 // second, so a game still takes days of writes however long a player waits or a clock jumps.
 const ALLOWANCE_CEILING_MS = 24 * 3600_000;
 
-// V8's bytes for one cached state besides its texts (the map's slot, three objects, the time):
-// 100k of them held 345 bytes each with typical texts.
-const STORED_ENTRY_BYTES = 245;
-
-/** The cache's estimate of one committed state. */
-function storedBytes(docId: string, state: Current): number {
-  const { email, id } = state.doc.data;
-  return STORED_ENTRY_BYTES + textBytes(docId) + textBytes(email) + textBytes(id);
-}
-
 // The longest a commit waits for more writes under a stream of them.
 const GATHER_MS = 1;
 
@@ -159,7 +149,7 @@ export class Records {
    * Committed state by document id, oldest use first. This process is the only writer of records,
    * so an entry stays true until its own next commit, which replaces it.
    */
-  private readonly stored: LruCache<string, Current>;
+  private readonly stored: StoredRecords;
   private batch: Batch | null = null;
   private readonly gatherMs: number;
   private lastCommitAt = -Infinity;
@@ -174,7 +164,7 @@ export class Records {
     this.store = store;
     this.onChange = onChange;
     this.maxTapsPerSecond = options.maxTapsPerSecond;
-    this.stored = new LruCache(options.cacheBytes, storedBytes, (state) => state.doc.id);
+    this.stored = new StoredRecords(options.cacheBytes);
     this.gatherMs = options.gatherMs ?? GATHER_MS;
   }
 
@@ -251,7 +241,11 @@ export class Records {
     const taps = stored.marcador - marcador;
     // A clock set back behind the last write: time counts from now on, rather than refusing every tap
     // until the clock catches up.
-    if (now < current.writtenAt) current.writtenAt = now;
+    if (now < current.writtenAt) {
+      current.writtenAt = now;
+      // The cache hands out copies: the held state counts from now too.
+      if (!this.pending.has(current.doc.seq)) this.stored.set(current);
+    }
     const elapsed = Math.min(ALLOWANCE_CEILING_MS, now - current.writtenAt);
     // Whole milliseconds on both sides: one more covers the clock's step.
     const plausible = taps === 0 || taps <= (this.maxTapsPerSecond * (elapsed + 1)) / 1000;
@@ -267,7 +261,7 @@ export class Records {
       // One copy of the owner's address for both caches: the one the session holds.
       if (user && row.email === user.email) row.email = user.email;
       stored = { doc: toDoc(row), writtenAt: row.written_at };
-      this.stored.set(docId, stored);
+      this.stored.set(stored);
     }
     return this.pending.get(stored.doc.seq)?.after ?? stored;
   }
@@ -347,7 +341,7 @@ export class Records {
     this.onCommit(changes.length);
     // After the commit: watchers, and later updates, only ever see committed values.
     for (const { before, after } of changes) {
-      this.stored.set(after.doc.id, after);
+      this.stored.set(after);
       this.onChange(before, after.doc);
     }
     batch.done.resolve();
