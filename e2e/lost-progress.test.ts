@@ -81,7 +81,10 @@ for (const [how, silenced] of [
 }
 
 test("the password changed elsewhere while the app was closed: reopened, it says so, and the device's count reaches the record at the next sign-in", async ({ page, browser }) => {
-  const release = await holdRecordWrites(page);
+  // The record's writes are lost on the way. Held ones would not do: a write held when the page
+  // went away could still reach the server, its session still good.
+  const writes = '**/api/users-data/*';
+  await page.route(writes, (route) => (route.request().method() === 'PATCH' ? route.abort() : route.continue()));
   const player = await playing(page, 'reabierta');
   await tapDiamond(page, 12);
   await expect(counterText(page)).toHaveText('9999988');
@@ -89,9 +92,8 @@ test("the password changed elsewhere while the app was closed: reopened, it says
   await device.pause(page);
   await expect.poll(() => storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 9_999_988 });
   await page.goto('about:blank');
+  await page.unroute(writes);
   await changePasswordElsewhere(browser, player.email);
-  // Only now: a write let go before the change could land, as its session was still good.
-  release();
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: 'Sesión cerrada' });
   await expect(dialog).toBeVisible();

@@ -27,23 +27,35 @@ function threadPriorities(): { nice: number; policy: number }[] {
 // Normal scheduling: the idle-only policy starved sign-ins on a busy machine.
 const SCHED_OTHER = 0;
 
-test('hashes run on threads that give way to the event loop (a higher nice value), which end once left free', { skip: !existsSync('/proc/self/task') }, async () => {
-  const threads = new HashThreads(2, 50);
-  try {
-    const lowered = () => threadPriorities().filter((t) => t.nice === HASH_THREAD_NICE && t.policy === SCHED_OTHER).length;
-    const before = lowered();
-    await Promise.all([threads.derive('una', salt, SMALL_ARGON2, 32), threads.derive('otra', salt, SMALL_ARGON2, 32)]);
-    assert.equal(threads.started, 2);
-    assert.equal(lowered() - before, 2, 'threads at the hash priority');
-    // This thread, the event loop's, keeps its own.
-    assert.equal(threadPriorities()[0]!.nice, 0);
-    // Ended 50 ms after their hash; waited for a few seconds at most.
-    for (let i = 0; i < 300 && (threads.started > 0 || lowered() > before); i++) await sleep(10);
-    assert.equal(threads.started, 0, 'threads left running');
-    assert.equal(lowered(), before);
-  } finally {
-    await threads.close();
-  }
+const lowered = () => threadPriorities().filter((t) => t.nice === HASH_THREAD_NICE && t.policy === SCHED_OTHER).length;
+
+test('hashes run on threads that give way to the event loop (a higher nice value), which end once left free', { skip: !existsSync('/proc/self/task') }, async (t) => {
+  await t.test('the priority: threads kept for the whole check', async () => {
+    const threads = new HashThreads(2, 60_000);
+    try {
+      const before = lowered();
+      await Promise.all([threads.derive('una', salt, SMALL_ARGON2, 32), threads.derive('otra', salt, SMALL_ARGON2, 32)]);
+      assert.equal(threads.started, 2);
+      assert.equal(lowered() - before, 2, 'threads at the hash priority');
+      // This thread, the event loop's, keeps its own.
+      assert.equal(threadPriorities()[0]!.nice, 0);
+    } finally {
+      await threads.close();
+    }
+  });
+  await t.test('the end: 50 ms after their hash', async () => {
+    const threads = new HashThreads(2, 50);
+    try {
+      const before = lowered();
+      await Promise.all([threads.derive('una', salt, SMALL_ARGON2, 32), threads.derive('otra', salt, SMALL_ARGON2, 32)]);
+      // Waited for a few seconds at most.
+      for (let i = 0; i < 300 && (threads.started > 0 || lowered() > before); i++) await sleep(10);
+      assert.equal(threads.started, 0, 'threads left running');
+      assert.equal(lowered(), before);
+    } finally {
+      await threads.close();
+    }
+  });
 });
 
 test('a hash that fails is refused with its reason, and the thread goes on to the next', async () => {
