@@ -89,8 +89,9 @@ test("the password changed elsewhere while the app was closed: reopened, it says
   await device.pause(page);
   await expect.poll(() => storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 9_999_988 });
   await page.goto('about:blank');
-  release();
   await changePasswordElsewhere(browser, player.email);
+  // Only now: a write let go before the change could land, as its session was still good.
+  release();
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: 'Sesión cerrada' });
   await expect(dialog).toBeVisible();

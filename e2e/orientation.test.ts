@@ -188,7 +188,8 @@ for (const [width, height] of [[1024, 768], [1366, 1024]] as const) {
         // A form's buttons span their card, not the screen.
         expect((await button.boundingBox())!.width).toBeLessThanOrEqual(640);
       }
-      expect(await pageScroll(page, selector)).toBeLessThanOrEqual(0);
+      // The winners list is as long as the shared server's winners: it may scroll, its heading and button stay.
+      if (path !== '/ganadores') expect(await pageScroll(page, selector)).toBeLessThanOrEqual(0);
     });
   }
 }

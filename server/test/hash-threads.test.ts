@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { HashThreads } from '../src/accounts/hash-threads.ts';
+import { HASH_THREAD_NICE } from '../src/accounts/hash-thread.ts';
 
 const SMALL_ARGON2 = { alg: 'argon2id', memory: 1024, passes: 1, parallelism: 1 } as const;
 const SCRYPT = { alg: 'scrypt', N: 1024, r: 8, p: 1 } as const;
@@ -24,24 +24,17 @@ function threadPriorities(): { nice: number; policy: number }[] {
   });
 }
 
-const SCHED_IDLE = 5;
-const hasChrt = (() => {
-  try {
-    execFileSync('chrt', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
+// Normal scheduling: the idle-only policy starved sign-ins on a busy machine.
+const SCHED_OTHER = 0;
 
-test('hashes run on threads that give way to every other (lowest nice, and idle-only where chrt is), which end once left free', { skip: !existsSync('/proc/self/task') }, async () => {
+test('hashes run on threads that give way to the event loop (a higher nice value), which end once left free', { skip: !existsSync('/proc/self/task') }, async () => {
   const threads = new HashThreads(2, 50);
   try {
-    const lowered = () => threadPriorities().filter((t) => t.nice === 19 && (!hasChrt || t.policy === SCHED_IDLE)).length;
+    const lowered = () => threadPriorities().filter((t) => t.nice === HASH_THREAD_NICE && t.policy === SCHED_OTHER).length;
     const before = lowered();
     await Promise.all([threads.derive('una', salt, SMALL_ARGON2, 32), threads.derive('otra', salt, SMALL_ARGON2, 32)]);
     assert.equal(threads.started, 2);
-    assert.equal(lowered() - before, 2, 'threads at the lowest priority');
+    assert.equal(lowered() - before, 2, 'threads at the hash priority');
     // This thread, the event loop's, keeps its own.
     assert.equal(threadPriorities()[0]!.nice, 0);
     // Ended 50 ms after their hash; waited for a few seconds at most.

@@ -1,6 +1,5 @@
 // A thread of the hash pool (hash-threads.ts): one hash at a time, asked for and answered by message.
 import { argon2Sync, scryptSync } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
@@ -17,11 +16,14 @@ export interface HashJob {
 export type HashAnswer = { id: number; key: Uint8Array } | { id: number; error: string };
 
 /**
- * This thread runs only where no other thread of the machine wants the core: the event loop, woken
- * by a request, takes the core back from a hash at once. A low nice value alone is not enough, as
- * Linux lets a running thread finish its slice (a few ms) before a woken one of normal priority.
- * Linux only (a thread's id is its /proc/thread-self); elsewhere the thread keeps normal priority.
+ * Nice 10 for a hash thread: a request that wakes the event loop takes a core from a hash at once,
+ * and static files no longer wait behind hashes. Lower would starve sign-ins when every core is
+ * busy: on a machine saturated by other work, a sign-up took 0.5–0.6 s at nice 10, 1.5–2.9 s at
+ * nice 19 and 5.8–6.5 s with the idle-only policy (190 ms when quiet). Linux only (a thread's id is
+ * its /proc/thread-self); elsewhere the thread keeps normal priority.
  */
+export const HASH_THREAD_NICE = 10;
+
 function yieldToOthers(): void {
   let tid: string | undefined;
   try {
@@ -31,10 +33,9 @@ function yieldToOthers(): void {
   }
   if (!tid) return;
   try {
-    setPriority(Number(tid), 19);
-    execFileSync('chrt', ['--idle', '--pid', '0', tid], { stdio: 'ignore' });
+    setPriority(Number(tid), HASH_THREAD_NICE);
   } catch {
-    // No chrt: the nice value above still gives way, later.
+    // Not allowed here: the thread keeps normal priority.
   }
 }
 
