@@ -11,7 +11,7 @@ type CoreController<Opts, El> = ConstructorParameters<typeof OverlayBaseControll
  * fetched and defined on first need instead of with the start: Ionic's own controllers define it
  * when they are made, and the services that make them start with the app.
  */
-abstract class LazyOverlayController<Opts, El> extends OverlayBaseController<Opts, El> {
+export abstract class LazyOverlayController<Opts, El> extends OverlayBaseController<Opts, El> {
   private defined: Promise<void> | undefined;
 
   protected constructor(
@@ -28,7 +28,15 @@ abstract class LazyOverlayController<Opts, El> extends OverlayBaseController<Opt
 
   /** Fetches and defines the component now, for an overlay that may have to come once the network is gone. */
   preload(): Promise<void> {
-    return (this.defined ??= this.load().then((m) => m.defineCustomElement()));
+    // A fetch that failed (a dropped link, a worker mid-update) is tried again at the next need:
+    // kept, it would leave every later dialog of the session unshown.
+    return (this.defined ??= this.load().then(
+      (m) => m.defineCustomElement(),
+      (err: unknown) => {
+        this.defined = undefined;
+        throw err;
+      },
+    ));
   }
 
   /** Preloads at the browser's next idle moment, so a first dialog does not wait for the network. */
