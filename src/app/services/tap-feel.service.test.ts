@@ -1,25 +1,9 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import type { HapticsPlugin } from '@capacitor/haptics';
-import { HAPTICS, NATIVE_SHELL } from '../platform/device';
 import { FEEL_DEFAULTS, FeelSettingsService } from './feel-settings.service';
 import { LocalStoreService } from './local-store.service';
 import { TapFeelService, VIBRATE_MS } from './tap-feel.service';
 import { TapSoundService } from './tap-sound.service';
-
-const feelSettings = (storage: LocalStoreService) =>
-  runInInjectionContext(Injector.create({ providers: [{ provide: LocalStoreService, useValue: storage }] }), () => new FeelSettingsService());
-const tapFeel = (settings: FeelSettingsService, sound: TapSoundService, haptics: HapticsPlugin, native: boolean) =>
-  runInInjectionContext(
-    Injector.create({
-      providers: [
-        { provide: FeelSettingsService, useValue: settings },
-        { provide: TapSoundService, useValue: sound },
-        { provide: HAPTICS, useValue: haptics },
-        { provide: NATIVE_SHELL, useValue: native },
-      ],
-    }),
-    () => new TapFeelService(),
-  );
+import { feelSettings, tapFeel } from './feel.testing';
 
 function store(initial: Record<string, unknown> = {}) {
   const values: Record<string, unknown> = { ...initial };

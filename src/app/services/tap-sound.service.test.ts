@@ -1,25 +1,9 @@
-import { Injector, runInInjectionContext } from '@angular/core';
 import type { HapticsPlugin } from '@capacitor/haptics';
-import { HAPTICS, NATIVE_SHELL } from '../platform/device';
 import { FeelSettingsService } from './feel-settings.service';
 import { LocalStoreService } from './local-store.service';
 import { TapFeelService } from './tap-feel.service';
 import { IDLE_MS, TapSoundService, tone } from './tap-sound.service';
-
-const feelSettings = (storage: LocalStoreService) =>
-  runInInjectionContext(Injector.create({ providers: [{ provide: LocalStoreService, useValue: storage }] }), () => new FeelSettingsService());
-const tapFeel = (settings: FeelSettingsService, sound: TapSoundService, haptics: HapticsPlugin, native: boolean) =>
-  runInInjectionContext(
-    Injector.create({
-      providers: [
-        { provide: FeelSettingsService, useValue: settings },
-        { provide: TapSoundService, useValue: sound },
-        { provide: HAPTICS, useValue: haptics },
-        { provide: NATIVE_SHELL, useValue: native },
-      ],
-    }),
-    () => new TapFeelService(),
-  );
+import { feelSettings, tapFeel } from './feel.testing';
 
 /** An AudioContext that writes down every node it makes and every change to a gain. */
 class FakeAudioContext {
