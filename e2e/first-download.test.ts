@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { fillLogin } from './support/accounts';
-import { uniqueEmail } from './support/app';
+import { formAtRest, uniqueEmail } from './support/app';
 import { PASSWORD, shared } from './support/backend';
 
 /**
@@ -33,6 +33,7 @@ test.describe("a tap while the installed app's worker is on its first download",
     await workerInCharge(page, held);
     await screen.getByRole('textbox', { name: 'email' }).fill(uniqueEmail('descarga'));
     await screen.getByLabel('contraseña').fill(PASSWORD);
+    await formAtRest(page);
     await screen.getByRole('button', { name: 'registrarse' }).click();
     await expect(page.getByRole('alertdialog', { name: 'Confirma!' })).toBeVisible();
   });
