@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { BackendError, NETWORK_MESSAGE } from '../backend';
 import { ServerReachability } from '../reachability';
-import { FirebaseClient, type FirestoreSession, once, toBackendError } from './firebase-app';
+import { FIREBASE_EMULATORS, FIREBASE_OPTIONS, FirebaseClient, type FirestoreSession, once, toBackendError } from './firebase-app';
 import { FirebaseRecordsBackend } from './firebase-records.backend';
 
 type Docs = [string, object][];
@@ -127,6 +127,43 @@ describe('FirebaseRecordsBackend and the reachability signal', () => {
     await expect(fake.records.update('users-data', 'uno', { marcador: 0 })).rejects.toHaveProperty('code', 'permission-denied');
     await expect(fake.records.update('users-data', 'uno', { marcador: 0 })).rejects.toHaveProperty('code', 'network-request-failed');
     expect(fake.reached).toEqual([true, false]);
+  });
+});
+
+describe('FirebaseRecordsBackend over the real SDK, its server out of reach (a closed port)', () => {
+  it('a live query delivers nothing and tells the loss; a one-shot query fails as out of reach', async () => {
+    const sdk = await import('firebase/firestore');
+    // Its warnings of the refused port are the case itself.
+    sdk.setLogLevel('silent');
+    const injector = Injector.create({
+      providers: [
+        { provide: FIREBASE_OPTIONS, useValue: { apiKey: 'demo-api-key', projectId: 'demo-diamantes', appId: '1:1:web:1' } },
+        { provide: FIREBASE_EMULATORS, useValue: { firestore: { host: '127.0.0.1', port: 1 } } },
+        FirebaseClient,
+        FirebaseRecordsBackend,
+        ServerReachability,
+      ],
+    });
+    const records = injector.get(FirebaseRecordsBackend);
+    const reached: boolean[] = [];
+    const lost = new Promise<void>((resolve) =>
+      injector.get(ServerReachability).listen((r) => {
+        reached.push(r);
+        if (!r) resolve();
+      }),
+    );
+    const seen: unknown[] = [];
+    const subscription = records.watch('users-data', 'email', 'a@b.es').subscribe({ next: (list) => seen.push(list), error: (e) => seen.push(e) });
+    try {
+      await lost;
+      expect(seen).toEqual([]);
+      await expect(records.query('users-data', 'email', 'a@b.es')).rejects.toEqual(new BackendError('network-request-failed', NETWORK_MESSAGE));
+      expect(reached).toEqual([false, false]);
+    } finally {
+      subscription.unsubscribe();
+      const { db } = await injector.get(FirebaseClient).firestore();
+      await sdk.terminate(db);
+    }
   });
 });
 
