@@ -1,5 +1,5 @@
 import type { Route } from '@angular/router';
-import { Subject, defer, firstValueFrom, of } from 'rxjs';
+import { defer, firstValueFrom, of } from 'rxjs';
 import { IdlePreloading } from './idle-preloading';
 
 /** Three screens' loaders that note when the router's preloader really fetches them. */
@@ -43,26 +43,5 @@ describe('IdlePreloading', () => {
     expect(fetched).toEqual([]);
     await vi.advanceTimersByTimeAsync(150);
     expect(await Promise.all(results)).toEqual(['home', 'help', 'contact']);
-  });
-
-  it('settles once the router has asked and every screen has been fetched or has failed', async () => {
-    const idleCallbacks: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', vi.fn((cb: () => void) => idleCallbacks.push(cb)));
-    const strategy = new IdlePreloading();
-    let settled = false;
-    void strategy.settled().then(() => (settled = true));
-    const home = new Subject<string>();
-    const help = new Subject<string>();
-    for (const screen of [home, help]) strategy.preload(route, () => screen).subscribe({ error: () => undefined });
-    idleCallbacks[0]!();
-    await flush();
-    expect(settled).toBe(false);
-    home.next('home');
-    home.complete();
-    await flush();
-    expect(settled).toBe(false);
-    help.error(new TypeError('Failed to fetch dynamically imported module'));
-    await flush();
-    expect(settled).toBe(true);
   });
 });

@@ -13,7 +13,6 @@ type CoreController<Opts, El> = ConstructorParameters<typeof OverlayBaseControll
  */
 export abstract class LazyOverlayController<Opts, El> extends OverlayBaseController<Opts, El> {
   private defined: Promise<void> | undefined;
-  private warm: Promise<void> = Promise.resolve();
 
   protected constructor(
     core: CoreController<Opts, El>,
@@ -40,17 +39,9 @@ export abstract class LazyOverlayController<Opts, El> extends OverlayBaseControl
     ));
   }
 
-  /** Settles once the idle preload has ended, the component fetched or not. */
-  warmedUp(): Promise<void> {
-    return this.warm;
-  }
-
   /** Preloads at the browser's next idle moment, so a first dialog does not wait for the network. */
   protected warmUp(): void {
-    // A failed preload is no error of its own: the first dialog fetches again.
-    this.warm = whenIdle()
-      .then(() => this.preload())
-      .catch(() => undefined);
+    void whenIdle().then(() => this.preload());
   }
 }
 
