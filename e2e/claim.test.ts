@@ -192,6 +192,27 @@ test.describe('claim screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('an ID typed and not sent yet outlives a reload and a trip home, and goes with the claim', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-VIEJO');
+    await openClaim(page, account);
+    await idField(page).fill('PYR-NUEVO');
+    // A phone may drop a tab in the background (the player went to copy the ID): it comes back reloaded.
+    const lines = captureConsole(page);
+    await page.reload();
+    await expect(emailField(page)).toHaveValue(account.email);
+    await expect(idField(page)).toHaveValue('PYR-NUEVO');
+    await waitForOnline(page, lines);
+    // Back home and in again, by the diamond at 0.
+    await device.back(page);
+    await expect(page).toHaveURL(/\/home$/);
+    await tapDiamond(page);
+    await expect(page).toHaveURL(/\/winners$/);
+    await expect(idField(page)).toHaveValue('PYR-NUEVO');
+    await send(page).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-NUEVO' }]);
+  });
+
   test('no ID typed and none given at registration: the screen asks for it and writes nothing until one is typed', async ({ page }) => {
     const account = await shared.createAccount(uniqueEmail('claim'), '');
     await shared.setRecord(account, { marcador: 0 });
