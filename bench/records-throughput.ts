@@ -59,7 +59,7 @@ class Case {
   }
 
   async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before', logLevel = 'silent'): Promise<void> {
-    const players = seedPlayers(this.dataDir, playerCount);
+    const players = seedPlayers(this.dataDir, playerCount, undefined, checkout);
     // The load counts down far faster than a player taps; the check still runs on every PATCH.
     this.server = await spawnServer(
       this.dataDir,
