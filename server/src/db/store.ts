@@ -9,6 +9,7 @@ import { ResetTokensRepository } from './reset-tokens-repository.ts';
 import { SessionsRepository } from './sessions-repository.ts';
 
 const ALL_PAGES = 2 ** 31 - 1;
+export const PAGE_SIZE = 2048;
 
 export type Synchronous = 'NORMAL' | 'FULL';
 
@@ -58,6 +59,10 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
     }
     accessSync(dir, constants.W_OK);
     db = new DatabaseSync(databaseFile(dir));
+    // With many players nearly every update changes a page of its own, which goes whole to the WAL
+    // and back at the checkpoint: 2 KiB pages halve those bytes. A file takes it when it is made; an
+    // existing one keeps its own.
+    db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
     db.exec('PRAGMA journal_mode = WAL');
     // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
     db.exec(`PRAGMA synchronous = ${synchronous}`);
