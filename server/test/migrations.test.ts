@@ -70,10 +70,11 @@ test('files made before the migrations were numbered upgrade in place, to the sc
     ['unnumbered-with-mail-queue.sqlite', true],
   ] as const) {
     await t.test(fixture, async () => {
-      const fixtureDb = new DatabaseSync(join(FIXTURES, fixture), { readOnly: true });
-      const paces = fixtureDb.prepare('SELECT seq, last_at, last_marcador, intervals, taps, ms, max_rate FROM record_pace ORDER BY seq').all();
-      fixtureDb.close();
-      const server = await startTestServer({ dataDir: dataDirWith(fixture) });
+      const dataDir = dataDirWith(fixture);
+      const copy = new DatabaseSync(join(dataDir, 'diamantes.sqlite'), { readOnly: true });
+      const paces = copy.prepare('SELECT seq, last_at, last_marcador, intervals, taps, ms, max_rate FROM record_pace ORDER BY seq').all();
+      copy.close();
+      const server = await startTestServer({ dataDir });
       try {
         const file = join(server.dataDir, 'diamantes.sqlite');
         assert.equal(server.inspect<{ user_version: number }>('PRAGMA user_version')[0]!.user_version, LATEST);
