@@ -67,9 +67,9 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
     // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
     db.exec(`PRAGMA synchronous = ${synchronous}`);
     // A checkpoint runs inside the commit that fills the WAL, on the event loop, and writes back every
-    // page changed since the last; with many players nearly every update changes pages of its own.
-    // SQLite's 1,000 pages made that often and long; 10,000 is a WAL of up to 40 MiB on disk, not in
-    // memory (server/API.md).
+    // page changed since the last; with many players nearly every update changes a page of its own.
+    // SQLite's 1,000 pages made that often and long; 10,000 is a WAL of up to 20 MiB on disk (40 with
+    // an older file's 4 KiB pages), not in memory. A larger one made each stall longer (server/API.md).
     db.exec('PRAGMA wal_autocheckpoint = 10000');
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
