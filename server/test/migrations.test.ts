@@ -139,11 +139,11 @@ test('a file from before the pace moved into its record keeps every pace exactly
       );
 
       // The next player's write closes one interval from the moved point; a record that had none starts one.
-      store.records.notePace(2, 1798227963600, 8990);
+      store.records.setFields(2, 8990, false, 'PYR-2', 1798227963600, 'interval', 1798227963600);
       assert.deepEqual({ ...pace(2) }, { pace_at: 1798227963600, pace_marcador: 8990, pace_intervals: 1, pace_taps: 10, pace_ms: 1000, pace_max_rate: 10 });
-      store.records.notePace(3, 1798227963000, 499);
+      store.records.setFields(3, 499, false, 'PYR-3', 1798227963000, 'interval', 1798227963000);
       assert.deepEqual({ ...pace(3) }, { pace_at: 1798227963000, pace_marcador: 499, pace_intervals: 0, pace_taps: 0, pace_ms: 0, pace_max_rate: 0 });
-      store.records.notePace(3, 1798227963500, 489);
+      store.records.setFields(3, 489, false, 'PYR-3', 1798227963500, 'interval', 1798227963500);
       assert.deepEqual({ ...pace(3) }, { pace_at: 1798227963500, pace_marcador: 489, pace_intervals: 1, pace_taps: 10, pace_ms: 500, pace_max_rate: 20 });
     } finally {
       store.close();
