@@ -13,7 +13,6 @@ export interface RecordRow {
   claimed_at: number | null;
 }
 
-/** A winner as the payout list needs it: its record, its account's creation and its pace. */
 // The fields a write may change, and when it was accepted: ?1 to ?4.
 const SET_FIELDS = 'marcador = ?1, winner = ?2, id_pyrelix = ?3, written_at = ?4';
 
@@ -40,6 +39,7 @@ export type PaceStep = 'none' | 'interval' | 'start';
 // A row's columns but its pace, which reads never need.
 const RECORD_COLUMNS = 'seq, doc_id, email, marcador, winner, id_pyrelix, owner, written_at, created_at, claimed_at';
 
+/** A winner as the payout list needs it: its record, its account's creation and its pace. */
 export interface ClaimRow {
   email: string;
   id_pyrelix: string;
