@@ -48,8 +48,8 @@ const UID = 0;
 const EMAIL = 1;
 
 // An account id as the accounts make it is held as four 32-bit words, not as a text of 56 bytes
-// (4 MiB for 100,000 sessions); it is written out again on each read, in about 0.3 µs. Any other
-// id is held as it is.
+// (33 bytes less a session in all); it is written out again on each read, in about 0.3 µs. Any
+// other id is held as it is.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
@@ -209,6 +209,7 @@ export class Sessions {
     }
     const [w0, w1, w2, w3] = uidWords(uid);
     const w = this.cache.ints;
-    this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === undefined && w[slot * 4] === w0 && w[slot * 4 + 1] === w1 && w[slot * 4 + 2] === w2 && w[slot * 4 + 3] === w3);
+    const same = (at: number) => w[at] === w0 && w[at + 1] === w1 && w[at + 2] === w2 && w[at + 3] === w3;
+    this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === undefined && same(slot * 4));
   }
 }
