@@ -62,8 +62,8 @@ export interface CacheMiB {
   sessions: number;
 }
 
-// Each holds 100,000 active players with half again to spare: about 220 bytes a record (21 MiB for
-// 100k) and 250 a session (24 MiB), with typical addresses (bench/cache-bytes.ts).
+// Each holds 100,000 active players with half again or more to spare: about 220 bytes a record (21 MiB for
+// 100k) and 215 a session (20 MiB), with typical addresses (bench/cache-bytes.ts).
 export const DEFAULT_CACHE_MIB: CacheMiB = { records: 32, sessions: 40 };
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
