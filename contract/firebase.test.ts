@@ -4,6 +4,7 @@ import { AuthBackend, RecordsBackend } from '../src/app/backend/backend';
 import { FIREBASE_EMULATORS, FIREBASE_OPTIONS, FirebaseClient } from '../src/app/backend/firebase/firebase-app';
 import { FirebaseAuthBackend } from '../src/app/backend/firebase/firebase-auth.backend';
 import { FirebaseRecordsBackend } from '../src/app/backend/firebase/firebase-records.backend';
+import { ServerReachability } from '../src/app/backend/reachability';
 import { authContract, recordsContract } from './backend.contract';
 import type { Harness } from './harness';
 
@@ -29,6 +30,7 @@ function device() {
         useValue: { auth: `http://${authHost}`, firestore: firestoreHost ? { host, port: Number(port) } : undefined },
       },
       FirebaseClient,
+      ServerReachability,
       FirebaseAuthBackend,
       FirebaseRecordsBackend,
       { provide: AuthBackend, useExisting: FirebaseAuthBackend },

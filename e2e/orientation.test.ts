@@ -193,3 +193,44 @@ for (const [width, height] of [[1024, 768], [1366, 1024]] as const) {
     });
   }
 }
+
+// The contact screen on phones: upright it fits whole; held sideways it may scroll, and scrolled to
+// its end the last entry shows whole, under nothing.
+const contactPhones = [
+  [320, 568, 'fits'],
+  [360, 640, 'fits'],
+  [568, 320, 'scrolls'],
+  [640, 360, 'scrolls'],
+] as const;
+for (const [width, height, fit] of contactPhones) {
+  const what = fit === 'fits' ? 'the whole screen shows without scrolling' : 'scrolled to its end, the last entry shows whole and uncovered';
+  test(`contact at ${width}×${height}: ${what}`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto('/contact');
+    const screen = page.locator('app-contact');
+    await expect(screen.locator('ion-card')).toBeVisible();
+    // Measured in the display font, once the screen has come to rest.
+    const fontIn = await screen.evaluate(async (el) => {
+      await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)));
+      await document.fonts.ready;
+      return document.fonts.check("20px 'vibur'");
+    });
+    expect(fontIn).toBe(true);
+    const last = screen.locator('ion-card .entry').last();
+    await expect(last.locator('.label')).toHaveText('Finanzas:');
+    for (const part of [screen.getByRole('button', { name: 'Volver' }), screen.getByRole('heading', { level: 1, name: 'Contactanos' })]) {
+      await expect(part).toBeInViewport({ ratio: 1 });
+    }
+    if (fit === 'fits') {
+      await expect(screen.locator('ion-card')).toBeInViewport({ ratio: 1 });
+      expect(await pageScroll(page, 'app-contact')).toBeLessThanOrEqual(0);
+      return;
+    }
+    await screen.locator('ion-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect(last).toBeInViewport({ ratio: 1 });
+    const value = last.locator('.value');
+    const box = (await value.boundingBox())!;
+    const topmost = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(topmost).toBe('value');
+  });
+}

@@ -58,12 +58,15 @@ interface Answer {
   body: Buffer;
 }
 
-/** One request from a chosen loopback address, through the proxy or (direct) to the server itself. */
+/**
+ * One request from a chosen loopback address, through the proxy, to the proxy's plain-HTTP port
+ * (plain), or (direct) to the server itself.
+ */
 function send(
   from: string,
   method: string,
   path: string,
-  options: { json?: unknown; headers?: Record<string, string>; direct?: boolean } = {},
+  options: { json?: unknown; headers?: Record<string, string>; direct?: boolean; plain?: boolean } = {},
 ): Promise<Answer> {
   const body = options.json === undefined ? undefined : JSON.stringify(options.json);
   const headers: Record<string, string> = { ...options.headers };
@@ -77,7 +80,9 @@ function send(
     };
     const req = options.direct
       ? plainRequest({ host: '127.0.0.1', port: SERVER_PORT, localAddress: from, method, path, headers, agent: false }, done)
-      : request(
+      : options.plain
+        ? plainRequest({ host: '127.0.0.1', port: PROXY_HTTP_PORT, localAddress: from, method, path, agent: false, headers: { host: SITE, ...headers } }, done)
+        : request(
           { host: '127.0.0.1', port: PROXY_PORT, servername: SITE, ca, localAddress: from, method, path, agent: false, headers: { host: `${SITE}:${PROXY_PORT}`, ...headers } },
           done,
         );
@@ -117,7 +122,6 @@ test.beforeAll(async () => {
     `{
 \tadmin off
 \tskip_install_trust
-\tauto_https disable_redirects
 \thttp_port ${PROXY_HTTP_PORT}
 \thttps_port ${PROXY_PORT}
 \tstorage file_system {
@@ -230,6 +234,24 @@ test("the server's own compressed copies pass through the proxy as they are", as
   expect(index.status).toBe(200);
   expect(index.headers['content-encoding']).toBe('br');
   expect(index.body.equals(readFileSync(join(APP_DIR, 'index.html.br')))).toBe(true);
+});
+
+test('every HTTPS answer through the proxy tells the browser to keep to HTTPS, once; the redirect from plain HTTP does not', async () => {
+  const hsts = (a: Answer) => a.headers['strict-transport-security'];
+  const answers = [
+    { name: 'the app', answer: await send('127.0.0.1', 'GET', '/login', { headers: { accept: 'text/html' } }), status: 200 },
+    { name: 'an API answer', answer: await send('127.0.0.1', 'GET', '/api/health'), status: 200 },
+    { name: 'an API refusal', answer: await send('127.0.0.1', 'PATCH', '/api/users-data/nadie', { json: { marcador: 1 } }), status: 400 },
+    { name: "Caddy's own answer", answer: await send('127.0.0.1', 'GET', '/metrics'), status: 404 },
+  ];
+  expect(answers.map(({ name, answer }) => ({ name, status: answer.status, hsts: hsts(answer) }))).toEqual(
+    answers.map(({ name, status }) => ({ name, status, hsts: 'max-age=31536000' })),
+  );
+  // The proxy's alone: the server speaks plain HTTP and never sends it.
+  expect(hsts(await send('127.0.0.1', 'GET', '/login', { headers: { accept: 'text/html' }, direct: true }))).toBeUndefined();
+  const redirect = await send('127.0.0.1', 'GET', '/login', { plain: true });
+  // Caddy leaves out the port it was told is its HTTPS port, as it would 443.
+  expect([redirect.status, redirect.headers.location, hsts(redirect)]).toEqual([308, `https://${SITE}/login`, undefined]);
 });
 
 test('the figures answer a scraper on the machine, and nobody through the proxy', async () => {

@@ -62,7 +62,7 @@ export async function staticFiles(app: FastifyInstance, staticDir: string | unde
         'form-action': ["'self'"],
       },
     },
-    // Plain HTTP on one machine: HSTS would only get in the way.
+    // Plain HTTP on one machine: HSTS would only get in the way. Behind TLS the proxy sends it (deploy/diamantes.caddy).
     strictTransportSecurity: false,
   });
   if (!hasApp) return null;

@@ -6,6 +6,7 @@ import type { Firestore } from 'firebase/firestore';
 import type * as FirestoreSdk from './firestore-sdk';
 import { environment } from '../../../environments/environment';
 import { BackendError, NETWORK_MESSAGE } from '../backend';
+import type { ServerReachability } from '../reachability';
 
 /** Local emulators to talk to instead of the hosted services (the contract suite uses them). */
 export interface FirebaseEmulators {
@@ -93,4 +94,11 @@ export function toBackendError(error: unknown): BackendError {
   }
   const message = typeof fault?.message === 'string' ? fault.message : String(error);
   return new BackendError(code, message);
+}
+
+/** `toBackendError`, and a service out of reach told to the app's reachability signal. */
+export function reportedFailure(error: unknown, reachability: ServerReachability): BackendError {
+  const failure = toBackendError(error);
+  if (failure.code === 'network-request-failed') reachability.unreachable();
+  return failure;
 }
