@@ -3,7 +3,10 @@
 // node:sqlite, same pragmas; and the same load spread over 1,000 and 100,000 players, each update
 // another player's record and session, once the server has seen every player. Every case has its
 // own server, all running at once; their load windows take turns (ROUNDS of WINDOW seconds each),
-// so what else the machine runs weighs on every case alike.
+// so what else the machine runs weighs on every case alike. A last case puts bare node:http (read
+// the JSON, answer `{}`, bench/support/bare-server.ts) in the server's place: the floor the HTTP
+// round trip sets. Each case prints how busy the server's event loop was: well under 100 %, the
+// rate measures waits (the machine's other work, the clients), not the server.
 // Run: node bench/records-throughput.ts [--full]
 //   (ROUNDS=6 WINDOW=1 CLIENTS=32 WORKERS=4 PLAYERS=1000,100000 change the load; --full also
 //   measures synchronous=FULL; BENCH_BEFORE_DIR=<checkout> runs its server beside ours in every case)
@@ -17,7 +20,19 @@ import { join } from 'node:path';
 import { type ServerProcess, TEST_ADMIN_TOKEN } from '../server/test/server-process.ts';
 import { seedRecords } from '../server/src/db/seed.ts';
 import { openDatabase, type Synchronous } from '../server/src/db/store.ts';
-import { BEFORE_DIR, cpuMs, mib, RssWatch, rssMiB, seedPlayers, type SeededPlayer, send, SERVER_LABEL, spawnServer } from './support/server.ts';
+import {
+  BEFORE_DIR,
+  cpuMs,
+  mainThreadCpuMs,
+  mib,
+  RssWatch,
+  rssMiB,
+  seedPlayers,
+  type SeededPlayer,
+  send,
+  SERVER_LABEL,
+  spawnServer,
+} from './support/server.ts';
 
 const ROUNDS = Number(process.env['ROUNDS'] ?? 6);
 const WINDOW = Number(process.env['WINDOW'] ?? 1);
@@ -34,6 +49,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Totals {
   done: number;
   serverCpuMs: number;
+  /** The server's main thread alone. */
+  mainCpuMs: number;
   commits: number;
   writes: number;
   /** Client CPU, µs: the whole process's (all threads) and the sum of each window's busiest thread. */
@@ -44,7 +61,7 @@ interface Totals {
 /** One server with its players and its client workers, loaded in windows. */
 class Case {
   readonly label: string;
-  readonly totals: Totals = { done: 0, serverCpuMs: 0, commits: 0, writes: 0, clientUs: 0, busiestUs: 0 };
+  readonly totals: Totals = { done: 0, serverCpuMs: 0, mainCpuMs: 0, commits: 0, writes: 0, clientUs: 0, busiestUs: 0 };
   rss = { idle: 0, peak: 0, after: 0 };
   private readonly dataDir: string;
   private server!: ServerProcess;
@@ -58,7 +75,7 @@ class Case {
     this.dataDir = mkdtempSync(join(tmpdir(), 'diamantes-bench-'));
   }
 
-  async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before', logLevel = 'silent'): Promise<void> {
+  async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before' | 'bare', logLevel = 'silent'): Promise<void> {
     const players = seedPlayers(this.dataDir, playerCount);
     // The load counts down far faster than a player taps; the check still runs on every PATCH.
     this.server = await spawnServer(
@@ -107,12 +124,14 @@ class Case {
   async window(): Promise<void> {
     const before = await this.commits();
     const cpu = cpuMs(this.server.pid);
+    const main = mainThreadCpuMs(this.server.pid);
     const client = process.cpuUsage();
     await this.command('go');
     await sleep(WINDOW * 1000);
     const counts = await this.command<{ done: number; cpuUs: number }>('stop');
     const clientCpu = process.cpuUsage(client);
     this.totals.serverCpuMs += cpuMs(this.server.pid) - cpu;
+    this.totals.mainCpuMs += mainThreadCpuMs(this.server.pid) - main;
     const after = await this.commits();
     this.totals.done += counts.reduce((a, c) => a + c.done, 0);
     this.totals.commits += after.count - before.count;
@@ -128,6 +147,15 @@ class Case {
   /** Server CPU time per counted PATCH, µs: less swayed than the rate by what else the machine runs. */
   get cpuPerPatch(): number {
     return (this.totals.serverCpuMs * 1000) / this.totals.done;
+  }
+
+  /** The main thread's share of it, and how much of the windows it was busy. */
+  get mainPerPatch(): number {
+    return (this.totals.mainCpuMs * 1000) / this.totals.done;
+  }
+
+  get mainBusy(): number {
+    return this.totals.mainCpuMs / (ROUNDS * WINDOW * 1000);
   }
 
   get writesPerCommit(): number {
@@ -280,6 +308,9 @@ if (!isMainThread) {
     const logged = new Case(`${fmt(CLIENTS)} players, request log on`);
     await logged.start(sync, CLIENTS, 'this', 'info');
     cases.set('log', logged);
+    const bare = new Case(`${fmt(CLIENTS)} players, bare node:http`);
+    await bare.start(sync, CLIENTS, 'bare');
+    cases.set('bare', bare);
     const sqlite = new SqliteRates(sync);
     for (let round = 0; round < ROUNDS; round++) {
       sqlite.window();
@@ -297,9 +328,9 @@ if (!isMainThread) {
     for (const c of cases.values()) {
       const t = c.totals;
       const seconds = ROUNDS * WINDOW;
-      console.log(
-        `  API PATCH, ${c.label}: ${fmt(c.rate)} /s, server CPU ${c.cpuPerPatch.toFixed(1)} µs a PATCH, ${c.writesPerCommit.toFixed(1)} writes a commit`,
-      );
+      const commits = Number.isNaN(c.writesPerCommit) ? '' : `, ${c.writesPerCommit.toFixed(1)} writes a commit`;
+      console.log(`  API PATCH, ${c.label}: ${fmt(c.rate)} /s, server CPU ${c.cpuPerPatch.toFixed(1)} µs a PATCH${commits}`);
+      console.log(`    server main thread: ${c.mainPerPatch.toFixed(1)} µs a PATCH, busy ${(c.mainBusy * 100).toFixed(0)} % of the windows`);
       console.log(
         `    client CPU: busiest worker thread ${((t.busiestUs / (seconds * 1e6)) * 100).toFixed(0)} % of a core, all threads ${(t.clientUs / (seconds * 1e6)).toFixed(2)} cores`,
       );
@@ -319,6 +350,10 @@ if (!isMainThread) {
       }
     }
     const quiet = cases.get(`${CLIENTS}/this`)!;
+    console.log(
+      `  ratio bare node:http (${CLIENTS} players) / in-process UPDATE: ${(bare.rate / sqlite.update).toFixed(2)}; API / bare node:http: rate ${(quiet.rate / bare.rate).toFixed(2)},` +
+        ` main thread a PATCH ${(quiet.mainPerPatch / bare.mainPerPatch).toFixed(2)}`,
+    );
     console.log(
       `  ratio request log on / off, rate: ${(logged.rate / quiet.rate).toFixed(2)} (goal >= 0.90); server CPU a PATCH off / on: ${(quiet.cpuPerPatch / logged.cpuPerPatch).toFixed(2)}`,
     );

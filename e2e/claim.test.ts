@@ -1,9 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, storeSet, uniqueEmail } from './support/app';
+import { captureConsole, recordToasts, storeSet, toastHistory, uniqueEmail } from './support/app';
 import { device } from './support/device';
 import { signInPage, signInThroughUi } from './support/accounts';
 import { recordRequests, shared, waitForOnline, type Account } from './support/backend';
+import { counterText, playing, tapDiamond } from './support/home';
 
+const WIN_TEXT = '¡Llegaste a 0! Reclama tus 7000 diamantes';
 const OTHER_ACCOUNT = 'Ese email no es el de tu cuenta: escribe el email con el que iniciaste sesión.';
 
 const emailField = (page: Page) => page.getByRole('textbox', { name: 'Email' });
@@ -73,6 +75,29 @@ test.describe('who opens the claim screen', () => {
     await send(page).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => shared.records(account.email)[0]?.winner).toBe(true);
+  });
+
+  test('the tap to 0 made offline: the claim opens by itself once the connection is back and the 0 is saved', async ({ page, context }) => {
+    await recordToasts(page);
+    const lines = captureConsole(page);
+    const player = await playing(page, 'sinred');
+    await waitForOnline(page, lines);
+    await shared.setRecord(player, { marcador: 1 });
+    await expect(counterText(page)).toHaveText('1');
+    await device.offline(context);
+    await expect.poll(() => lines).toContain('no hay conexion');
+    await tapDiamond(page);
+    await expect(counterText(page)).toHaveText('0');
+    // The win moment plays and ends; the claim cannot open without the 0 saved.
+    await expect.poll(() => toastHistory(page)).toContain(WIN_TEXT);
+    await expect(page.locator('ion-toast').filter({ hasText: WIN_TEXT })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(player.email)).toEqual([expect.objectContaining({ marcador: 1, winner: false })]);
+    // No tap: the connection's return saves the 0 and opens the claim.
+    await device.online(context);
+    await expect(page).toHaveURL(/\/winners$/);
+    await expect(emailField(page)).toHaveValue(player.email);
+    expect(shared.records(player.email)).toEqual([expect.objectContaining({ marcador: 0, winner: false })]);
   });
 });
 
@@ -165,6 +190,27 @@ test.describe('claim screen', () => {
     ]);
     expect(lines[0]).toBe(account.email);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('an ID typed and not sent yet outlives a reload and a trip home, and goes with the claim', async ({ page }) => {
+    const account = await shared.createAccount(uniqueEmail('claim'), 'PYR-VIEJO');
+    await openClaim(page, account);
+    await idField(page).fill('PYR-NUEVO');
+    // A phone may drop a tab in the background (the player went to copy the ID): it comes back reloaded.
+    const lines = captureConsole(page);
+    await page.reload();
+    await expect(emailField(page)).toHaveValue(account.email);
+    await expect(idField(page)).toHaveValue('PYR-NUEVO');
+    await waitForOnline(page, lines);
+    // Back home and in again, by the diamond at 0.
+    await device.back(page);
+    await expect(page).toHaveURL(/\/home$/);
+    await tapDiamond(page);
+    await expect(page).toHaveURL(/\/winners$/);
+    await expect(idField(page)).toHaveValue('PYR-NUEVO');
+    await send(page).click();
+    await expect(page).toHaveURL(/\/home$/);
+    expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-NUEVO' }]);
   });
 
   test('no ID typed and none given at registration: the screen asks for it and writes nothing until one is typed', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { type Agent, request } from 'node:http';
 import { seedAccounts, seedRecords, seedSessions, type SeedAccount, type SeedRecord, type SeedSession } from '../../server/src/db/seed.ts';
 import { openDatabase } from '../../server/src/db/store.ts';
@@ -21,15 +22,31 @@ export const SERVER_LABEL = otherDir && SERVER_MODE === 'start' ? `${SERVER_MODE
 // one (`spawnServer(..., 'before')`), its windows interleaved with ours.
 export const BEFORE_DIR = process.env['BENCH_BEFORE_DIR'] ?? null;
 
-/** Starts the local server in its own process on an ephemeral port, with no app to serve unless `env` names one. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, checkout: 'this' | 'before' = 'this'): Promise<ServerProcess> {
+// node:http alone in the server's place (bare-server.ts), with the start's V8 flags.
+const BARE_MAIN = fileURLToPath(new URL('./bare-server.ts', import.meta.url));
+const START_SCRIPT = new URL('../../scripts/serve.mjs', import.meta.url).href;
+
+/**
+ * Starts the local server in its own process on an ephemeral port, with no app to serve unless `env`
+ * names one; `bare`, the bare node:http floor instead.
+ */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, checkout: 'this' | 'before' | 'bare' = 'this'): Promise<ServerProcess> {
   const program: ServerProgram =
-    checkout === 'before' ? { checkout: BEFORE_DIR! } : SERVER_MODE === 'source' ? 'source' : otherDir ? { checkout: otherDir } : 'start';
+    checkout === 'bare'
+      ? { main: BARE_MAIN }
+      : checkout === 'before'
+        ? { checkout: BEFORE_DIR! }
+        : SERVER_MODE === 'source'
+          ? 'source'
+          : otherDir
+            ? { checkout: otherDir }
+            : 'start';
+  const flags: string[] = checkout === 'bare' ? (await import(START_SCRIPT)).START_FLAGS : [];
   return launchServer({
     dataDir,
     program,
     // BENCH_SERVER_ARGS: more Node flags for the server alone, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-    nodeArgs: (process.env['BENCH_SERVER_ARGS'] ?? '').split(/\s+/).filter(Boolean),
+    nodeArgs: [...flags, ...(process.env['BENCH_SERVER_ARGS'] ?? '').split(/\s+/).filter(Boolean)],
     // BENCH_SERVER_CPUS: the cores the server may run on (taskset's list, e.g. "0-3"), so that the
     // client, pinned elsewhere with `taskset -c 4-8 npm run bench:...`, never takes the server's.
     wrap: process.env['BENCH_SERVER_CPUS'] ? ['taskset', '-c', process.env['BENCH_SERVER_CPUS']] : [],
@@ -48,8 +65,17 @@ export function rssMiB(pid: number): number {
 
 /** CPU time a process has used so far, all its threads, in ms (Linux; clock ticks of 10 ms). */
 export function cpuMs(pid: number): number {
+  return statCpuMs(`/proc/${pid}/stat`);
+}
+
+/** CPU time of a process's main thread alone (its event loop), in ms, as `cpuMs` counts it. */
+export function mainThreadCpuMs(pid: number): number {
+  return statCpuMs(`/proc/${pid}/task/${pid}/stat`);
+}
+
+function statCpuMs(path: string): number {
   // The fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 

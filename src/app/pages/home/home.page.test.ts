@@ -39,6 +39,8 @@ function setup(
     logout?: 'ok' | 'fails' | 'rejects';
     sesionWrite?: Promise<void>;
     recordWrite?: () => Promise<boolean>;
+    /** What opening a screen resolves to: false when a guard refused it. */
+    navigated?: () => Promise<boolean | void>;
   } = {},
 ) {
   const events: string[] = [];
@@ -99,7 +101,10 @@ function setup(
   } as unknown as UserDataService;
 
   const nav = {
-    navigateForward: async (url: string) => void events.push(`navigate ${url}`),
+    navigateForward: async (url: string) => {
+      events.push(`navigate ${url}`);
+      return options.navigated?.();
+    },
     navigateRoot: async (url: string) => void events.push(`navigate root ${url}`),
   } as unknown as NavController;
 
@@ -316,6 +321,32 @@ describe('HomePage counter and persistence', () => {
     else write.reject(new Error('No tienes permiso para esta operación.'));
     await flush();
     expect(since()).toEqual(['navigate /winners']);
+  });
+
+  it.each([
+    ['refused by its guard', () => Promise.resolve(false)],
+    ['failed (its code out of reach)', () => Promise.reject(new Error('Failed to fetch dynamically imported module'))],
+  ])('a claim whose opening was %s opens at the next delivery at 0, and only then', async (_case, navigated) => {
+    let outcome = navigated;
+    const { page, deliver, since } = await created({ navigated: () => outcome() });
+    const done = () => since().filter((e) => !e.startsWith('console'));
+    deliver([record(1)]);
+    done();
+    page.decrement();
+    await flush();
+    expect(done()).toEqual([...saved(0), 'navigate /winners']);
+    // A delivery still at 1 (the 0 not saved yet) opens nothing.
+    deliver([record(1)]);
+    await flush();
+    expect(done()).not.toContain('navigate /winners');
+    outcome = () => Promise.resolve(true);
+    deliver([record(0)]);
+    await flush();
+    expect(done()).toEqual([...saved(0), 'navigate /winners']);
+    // Opened: later deliveries at 0 (a return from the claim screen) leave the player where they are.
+    deliver([record(0)]);
+    await flush();
+    expect(done()).toEqual([]);
   });
 
   it.each([

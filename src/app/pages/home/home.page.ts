@@ -83,6 +83,8 @@ export class HomePage implements OnInit, OnDestroy {
   private leaving = false;
   private destroyed = false;
   private finishing = false;
+  /** Set while a finished game's claim could not open: the record's next delivery at 0 opens it. */
+  private claimWaiting = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pulse = new FeedbackPlayer(() => this.host.nativeElement.querySelector<HTMLElement>('.diamante-grande img'));
   private readonly fades = Array.from(
@@ -141,7 +143,10 @@ export class HomePage implements OnInit, OnDestroy {
       (email) => {
         if (this.destroyed) return;
         this.email = email;
-        this.counterService.follow(email, (record) => this.feel?.delivered(email, this.marcador(), record.winner));
+        this.counterService.follow(email, (record) => {
+          this.feel?.delivered(email, this.marcador(), record.winner);
+          if (this.claimWaiting && record.marcador === 0 && !record.winner) void this.finish();
+        });
       },
       () => undefined,
     );
@@ -174,7 +179,15 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.finishing) return;
     this.finishing = true;
     await this.counterService.flushFinished(celebrate ? this.feel?.win() : undefined);
-    if (!this.destroyed) await this.navController.navigateForward('/winners');
+    if (!this.destroyed) {
+      // Without a connection the 0 is not saved yet, so the claim's check refuses (or its code
+      // cannot be fetched): the record's delivery at 0, once the save gets through, opens it.
+      const opened = await this.navController.navigateForward('/winners').then(
+        (done) => done !== false,
+        () => false,
+      );
+      this.claimWaiting = !opened;
+    }
     this.finishing = false;
   }
 

@@ -15,6 +15,8 @@ export const OTHER_ACCOUNT_MESSAGE = 'Ese email no es el de tu cuenta: escribe e
 export const NO_RECORD_MESSAGE = 'No encontramos tu partida: no se ha reclamado el premio.';
 /** Neither the field nor the record holds a Pyrelix ID: the prize would have nowhere to go. */
 export const NEEDS_ID_MESSAGE = 'Escribe tu ID Pyrelix: sin él no podemos enviarte los diamantes.';
+/** The ID typed and not sent yet, kept for this tab: a reload (a phone's discarded tab) loses nothing. */
+export const TYPED_ID_KEY = 'diamantes.claim-id';
 
 /** The claim screen: a player whose counter reached 0 flags their record as winner. */
 // Despite its name, the claim screen; the winners' list is GanadoresPage.
@@ -37,7 +39,17 @@ export class WinnersPage {
   private readonly alertController = inject(AlertController);
 
   constructor() {
-    void this.authService.email().then((value) => this.email.set(value));
+    void this.authService.email().then((value) => {
+      this.email.set(value);
+      const kept = readTypedId();
+      if (value !== null && kept?.email === value && this.idPyrelix() === '') this.idPyrelix.set(kept.id);
+    });
+  }
+
+  onIdTyped(id: string): void {
+    this.idPyrelix.set(id);
+    const email = this.email();
+    if (email) keepTypedId({ email, id });
   }
 
   async onClick(): Promise<void> {
@@ -64,6 +76,7 @@ export class WinnersPage {
         return;
       }
       if (outcome === 'claimed') {
+        keepTypedId(null);
         void this.navController.navigateRoot('/home');
       } else {
         this.presentAlert(outcome === 'needs-id' ? NEEDS_ID_MESSAGE : NO_RECORD_MESSAGE);
@@ -77,5 +90,23 @@ export class WinnersPage {
     void this.alertController
       .create({ header: 'Alert', message, buttons: ['OK'] })
       .then((alert) => alert.present());
+  }
+}
+
+function readTypedId(): { email: string; id: string } | null {
+  try {
+    const kept = JSON.parse(globalThis.sessionStorage?.getItem(TYPED_ID_KEY) ?? 'null') as { email?: unknown; id?: unknown } | null;
+    return typeof kept?.email === 'string' && typeof kept.id === 'string' ? { email: kept.email, id: kept.id } : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepTypedId(typed: { email: string; id: string } | null): void {
+  try {
+    if (typed === null) globalThis.sessionStorage?.removeItem(TYPED_ID_KEY);
+    else globalThis.sessionStorage?.setItem(TYPED_ID_KEY, JSON.stringify(typed));
+  } catch {
+    // Storage refused (private mode, full): the field still holds what was typed.
   }
 }
