@@ -43,18 +43,6 @@ test('hashes run on threads that give way to the event loop (a higher nice value
       await threads.close();
     }
   });
-  await t.test('the priority from the start: a thread still booting its runtime already gives way', async () => {
-    const threads = new HashThreads(1, 60_000);
-    try {
-      const before = lowered();
-      // Its runtime has not run a line of ours yet when start returns.
-      const hash = threads.derive('una', salt, SMALL_ARGON2, 32);
-      assert.equal(lowered() - before, 1, 'thread at the hash priority');
-      await hash;
-    } finally {
-      await threads.close();
-    }
-  });
   await t.test('the end: 50 ms after their hash', async () => {
     const threads = new HashThreads(2, 50);
     try {

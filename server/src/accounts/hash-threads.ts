@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { HASH_THREAD_NICE, type HashAnswer, type HashJob } from './hash-thread.ts';
+import type { HashAnswer, HashJob } from './hash-thread.ts';
 import type { Hasher, HashParams } from './passwords.ts';
 
 // The compiled server runs the compiled thread, the sources their own.
@@ -76,9 +74,7 @@ export class HashThreads implements Hasher {
 
   private start(): HashThread | null {
     if (this.threads.length >= this.size) return null;
-    const before = threadIds();
     const worker = new Worker(ENTRY);
-    lowerNewThreads(before);
     const thread: HashThread = { worker, job: null, retire: null };
     this.threads.push(thread);
     worker.on('message', (answer: HashAnswer) => {
@@ -111,30 +107,5 @@ export class HashThreads implements Hasher {
     thread.retire = null;
     const at = this.threads.indexOf(thread);
     if (at >= 0) this.threads.splice(at, 1);
-  }
-}
-
-function threadIds(): Set<string> {
-  try {
-    return new Set(readdirSync('/proc/self/task'));
-  } catch {
-    return new Set();
-  }
-}
-
-/**
- * Gives a thread just started its hash priority from the start: its runtime takes 30-40 ms to boot,
- * at the loop's priority otherwise, and a burst of sign-ins starts a thread for each core but one.
- * The thread lowers itself too once running (hash-thread.ts); this is for the boot alone. Linux
- * only, as there: Node names a worker's thread WorkerThread, and it exists once `new Worker` returns.
- */
-function lowerNewThreads(before: Set<string>): void {
-  for (const tid of threadIds()) {
-    if (before.has(tid)) continue;
-    try {
-      if (readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim() === 'WorkerThread') setPriority(Number(tid), HASH_THREAD_NICE);
-    } catch {
-      // Ended already, or not allowed: the thread's own call remains.
-    }
   }
 }
