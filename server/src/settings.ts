@@ -18,6 +18,8 @@ export interface Settings {
   port: number;
   dataDir: string;
   staticDir: string;
+  /** Memory the built app's files may take, held from the start so that none waits for the disk; 0 reads each from disk. */
+  staticMemoryMiB: number;
   synchronous: Synchronous;
   /** Base of the links in reset mails; empty means the listening address. */
   publicUrl: string;
@@ -197,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     dataDir: env['DATA_DIR'] || 'data',
     staticDir: env['STATIC_DIR'] || 'dist/app/browser',
+    staticMemoryMiB: whole(env, 'STATIC_MEMORY_MIB', 16, 0),
     // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
     synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     publicUrl,
