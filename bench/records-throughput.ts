@@ -76,7 +76,7 @@ class Case {
   }
 
   async start(synchronous: Synchronous, playerCount: number, checkout: 'this' | 'before' | 'bare', logLevel = 'silent'): Promise<void> {
-    const players = seedPlayers(this.dataDir, playerCount);
+    const players = seedPlayers(this.dataDir, playerCount, undefined, checkout === 'before' ? 'before' : 'this');
     // The load counts down far faster than a player taps; the check still runs on every PATCH.
     this.server = await spawnServer(
       this.dataDir,
@@ -257,7 +257,7 @@ class SqliteRates {
       Array.from({ length: CLIENTS }, (_, i) => ({ docId: `doc${String(i).padStart(17, '0')}`, email: `bench${i}@example.com`, marcador: 10_000_000, winner: false, idPyrelix: 'b' })),
     );
     const update = this.db.prepare('UPDATE records SET marcador = ?, winner = ? WHERE seq = ?');
-    const select = this.db.prepare('SELECT * FROM records WHERE doc_id = ?');
+    const select = this.db.prepare('SELECT seq, doc_id, email, marcador, winner, id_pyrelix, owner, written_at, created_at, claimed_at FROM records WHERE doc_id = ?');
     const begin = this.db.prepare('BEGIN IMMEDIATE');
     const commit = this.db.prepare('COMMIT');
     this.plain = (n) => update.run(n, 0, (n % CLIENTS) + 1);

@@ -47,6 +47,26 @@ test.describe('the winners list says why it is empty', () => {
   });
 });
 
+test('opened while its server is down on a network that works, the list says it will load, and loads once the server is back', async ({ page }) => {
+  const { backend, stop, halt, restart } = await startOwnBackend();
+  try {
+    const ana = await backend.createAccount(uniqueEmail('ana'));
+    await backend.setRecord(ana, { marcador: 0, winner: true });
+    await page.goto(`${backend.baseURL}/login`);
+    await expect(page.locator('app-login ion-card')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await halt();
+    await routeInPlace(page, '/ganadores');
+    await expect(note(page)).toHaveText('Sin conexión: la lista se cargará cuando vuelva');
+    await expect(rows(page)).toHaveCount(0);
+    await restart();
+    await expect(rows(page)).toHaveText([`1.- ${ana.email}`]);
+    await expect(note(page)).toHaveCount(0);
+  } finally {
+    await stop();
+  }
+});
+
 test('home keeps a small offline mark for as long as the connection is down', async ({ page, context }) => {
   const player = await shared.createAccount(uniqueEmail('marca'));
   await signInThroughUi(page, player.email);

@@ -21,7 +21,13 @@ export const START_FLAGS = [
 export const START_ENV = {
   // Each password hash takes a 19 MiB block. glibc raises its mmap threshold after freeing such a
   // block, so later blocks come from the heap and stay there; a fixed threshold hands each back.
-  MALLOC_MMAP_THRESHOLD_: '131072',
+  // 32 KiB, not glibc's 128 KiB: blocks of 32 KiB and more (V8's compilers take their working
+  // memory in blocks of up to 32 KiB, freed after each function) go back when freed rather than
+  // stay in malloc's heap, which with 100,000 players held 9-19 MiB free 5 s after the load
+  // (malloc_info). RSS 5 s after `npm run bench:records` with 100,000 players: 139, 130 and 148 MiB
+  // against 152, 145 and 149 for the server before (128 KiB, and a session cache that held ids as
+  // texts, 3 MiB more), three runs, both in each; the same update rate and CPU a PATCH.
+  MALLOC_MMAP_THRESHOLD_: '32768',
   // Every thread that ever hashed keeps an arena of its own; two in all (253 MiB after the load
   // with this alone).
   MALLOC_ARENA_MAX: '2',

@@ -1,9 +1,12 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { seedAccounts, seedRecords, seedSessions, type SeedAccount, type SeedRecord, type SeedSession } from '../../server/src/db/seed.ts';
-import { openDatabase } from '../../server/src/db/store.ts';
+import { migrate, readMigrations } from '../../server/src/db/migrate.ts';
+import { databaseFile, openDatabase } from '../../server/src/db/store.ts';
 import { launchServer, type ServerProcess, type ServerProgram } from '../../server/test/server-process.ts';
 
 /**
@@ -55,6 +58,20 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
     // Read and dropped once ready, as a journal would take it: a request log is a line a request.
     output: 'errors',
   });
+}
+
+/**
+ * A new data folder's file, as the server of `checkout` will find it: another checkout's server
+ * refuses a file migrated past its own last migration, so the file gets that checkout's.
+ */
+function openForSeeding(dataDir: string, checkout: 'this' | 'before'): DatabaseSync {
+  const dir = checkout === 'before' ? BEFORE_DIR! : otherDir && SERVER_MODE === 'start' ? otherDir : null;
+  if (!dir) return openDatabase(dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const db = new DatabaseSync(databaseFile(dataDir));
+  db.exec('PRAGMA journal_mode = WAL');
+  migrate(db, readMigrations(join(dir, 'server', 'src', 'db', 'migrations')));
+  return db;
 }
 
 /** The resident set of a process, in MiB (Linux). */
@@ -125,8 +142,8 @@ export function send(agent: Agent, url: string, method: string, path: string, bo
 }
 
 /** Writes `count` winners (at 0, flag set) into a new data folder, before the server starts. */
-export function seedWinners(dataDir: string, count: number): void {
-  const seed = openDatabase(dataDir);
+export function seedWinners(dataDir: string, count: number, checkout: 'this' | 'before' = 'this'): void {
+  const seed = openForSeeding(dataDir, checkout);
   const rows = Array.from({ length: count }, (_, i) => ({
     docId: `seed${String(i).padStart(16, '0')}`,
     email: `ganador${i}@example.com`,
@@ -148,8 +165,13 @@ export interface SeededPlayer {
  * Accounts, sessions and records for `count` players, written before the server starts; each
  * record as registration leaves it unless `record` says otherwise.
  */
-export function seedPlayers(dataDir: string, count: number, record = { marcador: 10_000_000, winner: false }): SeededPlayer[] {
-  const db = openDatabase(dataDir);
+export function seedPlayers(
+  dataDir: string,
+  count: number,
+  record = { marcador: 10_000_000, winner: false },
+  checkout: 'this' | 'before' = 'this',
+): SeededPlayer[] {
+  const db = openForSeeding(dataDir, checkout);
   const now = Date.now();
   const players: SeededPlayer[] = [];
   const accounts: SeedAccount[] = [];

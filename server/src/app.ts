@@ -211,7 +211,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     done(null, Object.fromEntries(new URLSearchParams(text)));
   });
 
-  const hasApp = await staticFiles(app, settings.staticDir);
+  const appFiles = await staticFiles(app, settings.staticDir, settings.staticMemoryMiB * 1024 * 1024);
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => refuse('too-many-requests'),
@@ -231,7 +231,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   app.setErrorHandler(apiErrorHandler(log));
 
-  notFound(app, hasApp);
+  notFound(app, appFiles);
 
   app.addHook('onRequest', (req, _reply, done) => {
     // The live socket's upgrade too: a page of another name must not open it either.

@@ -4,15 +4,16 @@
  * as many as the newcomer needs, so a full cache never turns every reader cold at once.
  *
  * Each entry lives in a numbered slot; its fields are kept by slot in `numbers` (a run of
- * `numbersPerEntry` doubles) and `objects` (a run of `objectsPerEntry` references), not in objects
- * of its own, and its key is found through a table of slot numbers rather than a Map. At 100,000
- * entries, objects per entry and a Map reordered on every read took half as many bytes again
- * (665 against 427 a player, session and record), for V8's object headers, the Map's deleted
- * slots left by each read's reordering, and its 37 bytes a key.
+ * `numbersPerEntry` doubles), `ints` (32-bit integers) and `objects` (a run of `objectsPerEntry`
+ * references), not in objects of its own, and its key is found through a table of slot numbers
+ * rather than a Map. At 100,000 entries, objects per entry and a Map reordered on every read took
+ * half as many bytes again (665 against 427 a player, session and record), for V8's object
+ * headers, the Map's deleted slots left by each read's reordering, and its 37 bytes a key.
  */
 export class LruCache<O> {
   private readonly maxBytes: number;
   private readonly numbersPerEntry: number;
+  private readonly intsPerEntry: number;
   private readonly objectsPerEntry: number;
   /**
    * Key → slot: open addressing, linear probing, slot + 1 in each cell (0 empty), at most half
@@ -33,12 +34,15 @@ export class LruCache<O> {
   private used = 0;
   /** The entries' numbers, by slot; replaced as the cache grows, so read it anew after a `set`. */
   numbers = new Float64Array(0);
+  /** The entries' 32-bit integers, by slot; replaced as `numbers` is. */
+  ints = new Int32Array(0);
   /** The entries' objects, by slot. */
   readonly objects: (O | undefined)[] = [];
 
-  constructor(maxBytes: number, shape: { numbers: number; objects: number }) {
+  constructor(maxBytes: number, shape: { numbers: number; ints?: number; objects: number }) {
     this.maxBytes = maxBytes;
     this.numbersPerEntry = shape.numbers;
+    this.intsPerEntry = shape.ints ?? 0;
     this.objectsPerEntry = shape.objects;
   }
 
@@ -176,6 +180,7 @@ export class LruCache<O> {
       this.costs = grown(this.costs, capacity);
       this.hashes = grown(this.hashes, capacity);
       this.numbers = grown(this.numbers, capacity * this.numbersPerEntry);
+      this.ints = grown(this.ints, capacity * this.intsPerEntry);
     }
     this.keys.push(undefined);
     for (let i = 0; i < this.objectsPerEntry; i++) this.objects.push(undefined);

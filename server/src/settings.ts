@@ -18,6 +18,8 @@ export interface Settings {
   port: number;
   dataDir: string;
   staticDir: string;
+  /** Memory the built app's files may take, held from the start so that none waits for the disk; 0 reads each from disk. */
+  staticMemoryMiB: number;
   synchronous: Synchronous;
   /** Base of the links in reset mails; empty means the listening address. */
   publicUrl: string;
@@ -62,8 +64,8 @@ export interface CacheMiB {
   sessions: number;
 }
 
-// Each holds 100,000 active players with half again to spare: about 220 bytes a record (21 MiB for
-// 100k) and 250 a session (24 MiB), with typical addresses (bench/cache-bytes.ts).
+// Each holds 100,000 active players with half again or more to spare: about 220 bytes a record (21 MiB for
+// 100k) and 215 a session (20 MiB), with typical addresses (bench/cache-bytes.ts).
 export const DEFAULT_CACHE_MIB: CacheMiB = { records: 32, sessions: 40 };
 
 export const DEFAULT_MAX_TAPS_PER_SECOND = 20;
@@ -197,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     dataDir: env['DATA_DIR'] || 'data',
     staticDir: env['STATIC_DIR'] || 'dist/app/browser',
+    staticMemoryMiB: whole(env, 'STATIC_MEMORY_MIB', 16, 0),
     // NORMAL (the default) keeps acknowledged writes across a killed process; FULL also across power loss.
     synchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     publicUrl,

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { readMigrations } from '../src/db/migrate.ts';
-import { DataDirError, openDatabase } from '../src/db/store.ts';
+import { listWinners } from '../src/cli/winners.ts';
+import { migrate, readMigrations } from '../src/db/migrate.ts';
+import { DataDirError, openDatabase, Store } from '../src/db/store.ts';
 import { call, readByEmail, startTestServer } from './helpers.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -69,11 +70,23 @@ test('files made before the migrations were numbered upgrade in place, to the sc
     ['unnumbered-with-mail-queue.sqlite', true],
   ] as const) {
     await t.test(fixture, async () => {
-      const server = await startTestServer({ dataDir: dataDirWith(fixture) });
+      const dataDir = dataDirWith(fixture);
+      const copy = new DatabaseSync(join(dataDir, 'diamantes.sqlite'), { readOnly: true });
+      const paces = copy.prepare('SELECT seq, last_at, last_marcador, intervals, taps, ms, max_rate FROM record_pace ORDER BY seq').all();
+      copy.close();
+      const server = await startTestServer({ dataDir });
       try {
         const file = join(server.dataDir, 'diamantes.sqlite');
         assert.equal(server.inspect<{ user_version: number }>('PRAGMA user_version')[0]!.user_version, LATEST);
         assert.deepEqual(schemaOf(file), fresh);
+        assert.ok(paces.length > 0);
+        assert.deepEqual(
+          server.inspect(
+            `SELECT seq, pace_at AS last_at, pace_marcador AS last_marcador, pace_intervals AS intervals, pace_taps AS taps, pace_ms AS ms,
+               pace_max_rate AS max_rate FROM records WHERE pace_at IS NOT NULL ORDER BY seq`,
+          ).map((row) => ({ ...(row as object) })),
+          paces.map((row) => ({ ...row })),
+        );
 
         // The accounts, their passwords and the records, owners included, all as they were.
         const signIn = await call(server.url, 'POST', '/api/auth/signin', { json: { email: 'ana@example.com', password: 'secreto1' } });
@@ -92,6 +105,51 @@ test('files made before the migrations were numbered upgrade in place, to the sc
         await server.stop();
       }
     });
+  }
+});
+
+test('a file from before the pace moved into its record keeps every pace exactly, and counts on from it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'diamantes-pace-'));
+  try {
+    // Made by the migrations up to the one before, with pace rows as the server wrote them.
+    const old = new DatabaseSync(join(dir, 'diamantes.sqlite'));
+    migrate(old, readMigrations().slice(0, 5));
+    old.exec(`INSERT INTO records (seq, doc_id, email, marcador, winner, id_pyrelix, owner, written_at) VALUES
+        (1, 'AAAAAAAAAAAAAAAAAAAA', 'Rapida@example.com', 0, 1, 'PYR-1', 'rapida@example.com', 1798227962652),
+        (2, 'BBBBBBBBBBBBBBBBBBBB', 'quieta@example.com', 9000, 0, 'PYR-2', 'quieta@example.com', 1798227962600),
+        (3, 'CCCCCCCCCCCCCCCCCCCC', 'antigua@example.com', 500, 0, 'PYR-3', 'antigua@example.com', 0);
+      INSERT INTO record_pace (seq, last_at, last_marcador, intervals, taps, ms, max_rate) VALUES
+        (1, 1798227962652, 0, 4321, 9999999, 86400000123, 161.29032258064515),
+        (2, 1798227962600, 9000, 0, 0, 0, 0);`);
+    old.close();
+
+    const store = new Store(openDatabase(dir));
+    try {
+      const pace = (seq: number) =>
+        store.db
+          .prepare('SELECT pace_at, pace_marcador, pace_intervals, pace_taps, pace_ms, pace_max_rate FROM records WHERE seq = ?')
+          .get(seq);
+      assert.equal(store.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'record_pace'").get(), undefined);
+      assert.deepEqual({ ...pace(1) }, { pace_at: 1798227962652, pace_marcador: 0, pace_intervals: 4321, pace_taps: 9999999, pace_ms: 86400000123, pace_max_rate: 161.29032258064515 });
+      assert.deepEqual({ ...pace(2) }, { pace_at: 1798227962600, pace_marcador: 9000, pace_intervals: 0, pace_taps: 0, pace_ms: 0, pace_max_rate: 0 });
+      assert.deepEqual({ ...pace(3) }, { pace_at: null, pace_marcador: null, pace_intervals: 0, pace_taps: 0, pace_ms: 0, pace_max_rate: 0 });
+      assert.deepEqual(
+        listWinners(store.records).map((w) => [w.email, w.meanRate, w.maxRate]),
+        [['Rapida@example.com', (9999999 * 1000) / 86400000123, 161.29032258064515]],
+      );
+
+      // The next player's write closes one interval from the moved point; a record that had none starts one.
+      store.records.setFields(2, 8990, false, 'PYR-2', 1798227963600, 'interval', 1798227963600);
+      assert.deepEqual({ ...pace(2) }, { pace_at: 1798227963600, pace_marcador: 8990, pace_intervals: 1, pace_taps: 10, pace_ms: 1000, pace_max_rate: 10 });
+      store.records.setFields(3, 499, false, 'PYR-3', 1798227963000, 'interval', 1798227963000);
+      assert.deepEqual({ ...pace(3) }, { pace_at: 1798227963000, pace_marcador: 499, pace_intervals: 0, pace_taps: 0, pace_ms: 0, pace_max_rate: 0 });
+      store.records.setFields(3, 489, false, 'PYR-3', 1798227963500, 'interval', 1798227963500);
+      assert.deepEqual({ ...pace(3) }, { pace_at: 1798227963500, pace_marcador: 489, pace_intervals: 1, pace_taps: 10, pace_ms: 500, pace_max_rate: 20 });
+    } finally {
+      store.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

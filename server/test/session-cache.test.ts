@@ -9,6 +9,8 @@ import { Accounts, sessionBytes, type User } from '../src/accounts/accounts.ts';
 import { DEFAULT_RESET_MAIL_LIMITS, DEFAULT_SESSION_LIMITS, DEFAULT_SIGN_IN_LIMITS } from '../src/settings.ts';
 import { openDatabase, Store } from '../src/db/store.ts';
 import { ARGON2ID, type Hasher } from '../src/accounts/passwords.ts';
+import { hashToken, newToken, Sessions } from '../src/accounts/sessions.ts';
+import { seedAccounts, seedSessions } from '../src/db/seed.ts';
 
 /** A cheap stand-in for the password hash. */
 const hasher: Hasher = {
@@ -99,5 +101,41 @@ test('a session revoked while cached is refused at once; the rest still answer',
     } finally {
       tearDown();
     }
+  }
+});
+
+test('a cached session speaks for its account by the account\'s own id, whatever its form, and leaves with its account', () => {
+  const uids = [
+    'f47ac10b-58cc-4372-a567-0e02b2c3d479',
+    '00000000-0000-0000-0000-000000000000',
+    'ffffffff-ffff-ffff-ffff-ffffffffffff',
+    '8000000a-7fff-8001-0000-ffff00000001',
+    // Not as the accounts make ids today: held as they are.
+    'F47AC10B-58CC-4372-A567-0E02B2C3D479',
+    'qW3rTy7uIoP0aSdFgH1jKlZxCvBn',
+  ];
+  dir = mkdtempSync(join(tmpdir(), 'diamantes-session-cache-'));
+  const db = openDatabase(dir);
+  const now = Date.now();
+  const players = uids.map((uid, i) => ({ uid, email: `jugador${i}@example.com`, token: newToken() }));
+  seedAccounts(db, players.map(({ uid, email }) => ({ uid, email, createdAt: now })));
+  seedSessions(db, players.map(({ uid, token }) => ({ tokenHash: hashToken(token), uid, createdAt: now, lastUsedAt: now })));
+  store = new Store(db);
+  try {
+    const cache = new Sessions(store, { limits: DEFAULT_SESSION_LIMITS, onRevoke: () => {}, cacheBytes: 1 << 20 });
+    const users = () => players.map(({ token }) => cache.userForToken(token));
+    const expected = players.map(({ uid, email }) => ({ uid, email }));
+    // Read from the file, then from the cache alone.
+    assert.deepEqual(users(), expected);
+    for (const { uid } of players) store.sessions.deleteAllOf(uid);
+    assert.deepEqual(users(), expected);
+    // A reset of two accounts: their cached sessions go, the others' stay.
+    for (const i of [0, 5]) cache.endedAll(players[i]!.uid, []);
+    assert.deepEqual(
+      users(),
+      expected.map((user, i) => ([0, 5].includes(i) ? null : user)),
+    );
+  } finally {
+    tearDown();
   }
 });

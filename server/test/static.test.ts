@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -18,6 +19,8 @@ const HASHED_JS = 'chunk-D_x3u-7r.js';
 const BIG_JS = `export const texts = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `texto ${i}`))};`;
 
 let server: TestServer;
+/** The same app read from disk for every request, as @fastify/static alone serves it. */
+let diskServer: TestServer;
 let staticDir: string;
 
 before(async () => {
@@ -32,11 +35,14 @@ before(async () => {
   writeFileSync(join(staticDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
   mkdirSync(join(staticDir, 'assets', 'img'), { recursive: true });
   writeFileSync(join(staticDir, 'assets', 'img', 'bg-blue.webp'), Buffer.alloc(3000, 7));
+  writeFileSync(join(staticDir, '.oculto'), 'no se sirve');
   precompress(staticDir);
   server = await startTestServer({ staticDir });
+  diskServer = await startTestServer({ staticDir, staticMemoryMiB: 0 });
 });
 after(async () => {
   await server.stop();
+  await diskServer.stop();
   rmSync(staticDir, { recursive: true, force: true });
 });
 
@@ -251,5 +257,97 @@ test('error answers off the reset form and the socket carry { code, message }', 
     }
   } finally {
     await server.stop();
+  }
+});
+
+interface RawAnswer {
+  status: number;
+  headers: [string, string][];
+  body: Buffer;
+}
+
+function rawRequest(agent: Agent, base: string, method: string, path: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, { method, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const pairs: [string, string][] = [];
+        // The policy names the server's own address, which is not the same for the two.
+        const own = new URL(base).host;
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          pairs.push([res.rawHeaders[i]!.toLowerCase(), res.rawHeaders[i + 1]!.split(own).join('<server>')]);
+        }
+        // The clock's and the connection's own.
+        const headers = pairs.filter(([name]) => name !== 'date' && name !== 'keep-alive' && name !== 'connection');
+        resolve({ status: res.statusCode!, headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('files held in memory answer every kind of request as the files on disk do: status, headers in order, bytes', async () => {
+  const agent = new Agent({ keepAlive: true });
+  const paths = ['/', '/index.html', '/main.js', `/${HASHED_JS}`, '/ngsw.json', '/assets/img/bg-blue.webp', '/home', '/main.js?v=2',
+    '/m%61in.js', '//main.js', '/main.js/', '/assets', '/assets/', '/falta.js', '/.oculto', '/index.html.br'];
+  const encodings = [undefined, 'br', 'gzip, deflate, br, zstd', 'gzip', 'identity', 'br;q=0, gzip;q=0.5', 'deflate, gzip;q=0.1', '*', ''];
+  let compared = 0;
+  try {
+    for (const path of paths) {
+      for (const encoding of encodings) {
+        const base: Record<string, string> = { accept: 'text/html' };
+        if (encoding !== undefined) base['accept-encoding'] = encoding;
+        const first = await rawRequest(agent, diskServer.url, 'GET', path, base);
+        const etag = first.headers.find(([n]) => n === 'etag')?.[1] ?? 'W/"0-0"';
+        const lastModified = first.headers.find(([n]) => n === 'last-modified')?.[1] ?? new Date(0).toUTCString();
+        const variants: Record<string, string>[] = [
+          {},
+          { 'if-none-match': etag },
+          { 'if-none-match': `W/"otra", ${etag.replace(/^W\//, '')}` },
+          { 'if-none-match': '"otra"' },
+          { 'if-none-match': '*' },
+          { 'if-modified-since': lastModified },
+          { 'if-modified-since': new Date(Date.parse(lastModified) - 60_000).toUTCString() },
+          { 'if-none-match': etag, 'cache-control': 'no-cache' },
+          { 'if-none-match': '"otra"', 'if-modified-since': lastModified },
+          { range: 'bytes=0-9' },
+          { range: 'bytes=5000-6000' },
+          { 'if-match': '"otra"' },
+          { 'if-unmodified-since': new Date(0).toUTCString() },
+        ];
+        for (const variant of variants) {
+          for (const method of ['GET', 'HEAD']) {
+            const headers = { ...base, ...variant };
+            const [fromDisk, held] = await Promise.all([
+              rawRequest(agent, diskServer.url, method, path, headers),
+              rawRequest(agent, server.url, method, path, headers),
+            ]);
+            assert.deepEqual(held, fromDisk, `${method} ${path} ${JSON.stringify(headers)}`);
+            compared++;
+          }
+        }
+      }
+    }
+  } finally {
+    agent.destroy();
+  }
+  assert.equal(compared, paths.length * encodings.length * 13 * 2);
+});
+
+test('the app is read once at start: a file changed on disk later keeps its held copy until a restart', async () => {
+  const path = join(staticDir, 'main.js');
+  const before = statSync(path);
+  const original = readFileSync(path);
+  writeFileSync(path, 'console.log("otra versión");');
+  try {
+    const held = await call(server.url, 'GET', '/main.js');
+    const fromDisk = await call(diskServer.url, 'GET', '/main.js');
+    assert.equal(held.text, 'console.log("app");');
+    assert.equal(fromDisk.text, 'console.log("otra versión");');
+  } finally {
+    writeFileSync(path, original);
+    utimesSync(path, before.atime, before.mtime);
   }
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Store } from '../db/store.ts';
 import { LruCache, ownText, textBytes } from '../lru-cache.ts';
 import type { User } from './accounts.ts';
@@ -14,8 +14,9 @@ export interface SessionLimits {
 // shorter): a write on every request would cost more than the request.
 const TOUCH_EVERY_MS = 60_000;
 
+// One call, no hash object: its OpenSSL state is freed at once, not when a collection finds the object.
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  return hash('sha256', token, 'buffer');
 }
 
 export function newToken(): string {
@@ -29,13 +30,14 @@ interface Session {
 }
 
 // V8's bytes for one cached session besides its texts: the key's cell in the table, its hash,
-// the references, the order's links, the cost, two numbers. 100,000 of them held 247
-// bytes each with a 24-letter address (bench/cache-bytes.ts).
-const SESSION_ENTRY_BYTES = 90;
+// the references, the order's links, the cost, two numbers and the id's four words. 100,000 of
+// them held 214 bytes each with a 24-letter address (bench/cache-bytes.ts).
+const SESSION_ENTRY_BYTES = 110;
 
 /** The cache's estimate of one session. */
 export function sessionBytes(token: string, session: { user: User }): number {
-  return SESSION_ENTRY_BYTES + textBytes(token) + textBytes(session.user.uid) + textBytes(session.user.email);
+  const { uid, email } = session.user;
+  return SESSION_ENTRY_BYTES + textBytes(token) + (UUID.test(uid) ? 0 : textBytes(uid)) + textBytes(email);
 }
 
 // Each cached session's numbers and texts, by slot: a user object for each request costs less
@@ -44,6 +46,23 @@ const CREATED_AT = 0;
 const LAST_USED_AT = 1;
 const UID = 0;
 const EMAIL = 1;
+
+// An account id as the accounts make it is held as four 32-bit words, not as a text of 56 bytes
+// (33 bytes less a session in all); it is written out again on each read, in about 0.3 µs. Any
+// other id is held as it is.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+function uidWords(uid: string): [number, number, number, number] {
+  const word = (text: string) => Number.parseInt(text, 16) | 0;
+  return [word(uid.slice(0, 8)), word(uid.slice(9, 13) + uid.slice(14, 18)), word(uid.slice(19, 23) + uid.slice(24, 28)), word(uid.slice(28))];
+}
+
+function uidText(w0: number, w1: number, w2: number, w3: number): string {
+  const four = (w: number) => HEX[(w >>> 8) & 255]! + HEX[w & 255]!;
+  const eight = (w: number) => HEX[w >>> 24]! + HEX[(w >>> 16) & 255]! + four(w);
+  return `${eight(w0)}-${four(w1 >>> 16)}-${four(w1)}-${four(w2 >>> 16)}-${four(w2)}${eight(w3)}`;
+}
 
 export interface SessionsOptions {
   limits: SessionLimits;
@@ -64,7 +83,7 @@ export class Sessions {
   constructor(store: Pick<Store, 'sessions'>, options: SessionsOptions) {
     this.store = store;
     this.options = options;
-    this.cache = new LruCache<string>(options.cacheBytes, { numbers: 2, objects: 2 });
+    this.cache = new LruCache<string>(options.cacheBytes, { numbers: 2, ints: 4, objects: 2 });
   }
 
   /**
@@ -81,9 +100,8 @@ export class Sessions {
   userForToken(token: string): User | null {
     const slot = this.cache.get(token);
     if (slot !== -1) {
-      const texts = this.cache.objects;
-      const uid = texts[slot * 2 + UID]!;
-      const email = texts[slot * 2 + EMAIL]!;
+      const uid = this.uidAt(slot);
+      const email = this.cache.objects[slot * 2 + EMAIL]!;
       const n = this.cache.numbers;
       const lastUsedAt = this.live(uid, n[slot * 2 + CREATED_AT]!, n[slot * 2 + LAST_USED_AT]!, null, token);
       if (lastUsedAt === null) return null;
@@ -101,10 +119,20 @@ export class Sessions {
     const key = ownText(token);
     const slot = this.cache.set(key, sessionBytes(key, session));
     if (slot === -1) return;
-    this.cache.objects[slot * 2 + UID] = session.user.uid;
-    this.cache.objects[slot * 2 + EMAIL] = session.user.email;
+    const { uid, email } = session.user;
+    if (UUID.test(uid)) this.cache.ints.set(uidWords(uid), slot * 4);
+    else this.cache.objects[slot * 2 + UID] = uid;
+    this.cache.objects[slot * 2 + EMAIL] = email;
     this.cache.numbers[slot * 2 + CREATED_AT] = session.createdAt;
     this.cache.numbers[slot * 2 + LAST_USED_AT] = session.lastUsedAt;
+  }
+
+  private uidAt(slot: number): string {
+    const text = this.cache.objects[slot * 2 + UID];
+    if (text !== undefined) return text;
+    const w = this.cache.ints;
+    const at = slot * 4;
+    return uidText(w[at]!, w[at + 1]!, w[at + 2]!, w[at + 3]!);
   }
 
   userForHash(tokenHash: Buffer): User | null {
@@ -175,6 +203,13 @@ export class Sessions {
   /** Drops every cached session of the account: rare enough for a walk over the cache. */
   private forget(uid: string): void {
     const texts = this.cache.objects;
-    this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === uid);
+    if (!UUID.test(uid)) {
+      this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === uid);
+      return;
+    }
+    const [w0, w1, w2, w3] = uidWords(uid);
+    const w = this.cache.ints;
+    const same = (at: number) => w[at] === w0 && w[at + 1] === w1 && w[at + 2] === w2 && w[at + 3] === w3;
+    this.cache.deleteWhere((slot) => texts[slot * 2 + UID] === undefined && same(slot * 4));
   }
 }

@@ -9,6 +9,7 @@ import { ResetTokensRepository } from './reset-tokens-repository.ts';
 import { SessionsRepository } from './sessions-repository.ts';
 
 const ALL_PAGES = 2 ** 31 - 1;
+export const PAGE_SIZE = 2048;
 
 export type Synchronous = 'NORMAL' | 'FULL';
 
@@ -58,13 +59,17 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'NORMAL
     }
     accessSync(dir, constants.W_OK);
     db = new DatabaseSync(databaseFile(dir));
+    // With many players nearly every update changes a page of its own, which goes whole to the WAL
+    // and back at the checkpoint: 2 KiB pages halve those bytes. A file takes it when it is made; an
+    // existing one keeps its own.
+    db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
     db.exec('PRAGMA journal_mode = WAL');
     // In WAL mode NORMAL keeps every committed transaction across a killed process; FULL adds power loss.
     db.exec(`PRAGMA synchronous = ${synchronous}`);
     // A checkpoint runs inside the commit that fills the WAL, on the event loop, and writes back every
-    // page changed since the last; with many players nearly every update changes pages of its own.
-    // SQLite's 1,000 pages made that often and long; 10,000 is a WAL of up to 40 MiB on disk, not in
-    // memory (server/API.md).
+    // page changed since the last; with many players nearly every update changes a page of its own.
+    // SQLite's 1,000 pages made that often and long; 10,000 is a WAL of up to 20 MiB on disk (40 with
+    // an older file's 4 KiB pages), not in memory. A larger one made each stall longer (server/API.md).
     db.exec('PRAGMA wal_autocheckpoint = 10000');
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(`PRAGMA busy_timeout = ${Math.trunc(busyTimeoutMs)}`);

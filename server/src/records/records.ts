@@ -322,12 +322,9 @@ export class Records {
       this.store.transaction(() => {
         for (const { before, after, at, byPlayer } of changes) {
           const { data, seq } = after.doc;
-          this.store.records.setFields(seq, data.marcador, data.winner, data.id, after.writtenAt);
+          const pace = data.marcador === before.data.marcador ? 'none' : byPlayer && data.marcador < before.data.marcador ? 'interval' : 'start';
+          this.store.records.setFields(seq, data.marcador, data.winner, data.id, after.writtenAt, pace, at);
           if (data.winner && !before.data.winner) this.store.records.claim(seq, at);
-          if (data.marcador !== before.data.marcador) {
-            if (byPlayer && data.marcador < before.data.marcador) this.store.records.notePace(seq, at, data.marcador);
-            else this.store.records.startPace(seq, at, data.marcador);
-          }
         }
       });
     } catch (err) {

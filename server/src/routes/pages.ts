@@ -11,6 +11,7 @@ import {
   RESET_STYLESHEET_PATH,
   resetLinkInvalid,
 } from '../reset-page.ts';
+import { AppFiles } from './app-files.ts';
 import { securityHeaders } from './security-headers.ts';
 
 /** Hashes of the inline scripts and inline event handlers of the built index.html, for the CSP. */
@@ -27,9 +28,9 @@ function inlineHashes(indexHtml: string): { scripts: string[]; handlers: string[
 
 /**
  * The security headers of every page and the built app's files. Registered before any route.
- * Returns whether there is an app to serve.
+ * Returns the app's files held in memory, or null when there is no app to serve.
  */
-export async function staticFiles(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
+export async function staticFiles(app: FastifyInstance, staticDir: string | undefined, memoryBytes: number): Promise<AppFiles | null> {
   const staticRoot = staticDir ? resolve(staticDir) : null;
   const indexPath = staticRoot ? join(staticRoot, 'index.html') : null;
   const hasApp = indexPath !== null && existsSync(indexPath);
@@ -64,18 +65,28 @@ export async function staticFiles(app: FastifyInstance, staticDir: string | unde
     // Plain HTTP on one machine: HSTS would only get in the way. Behind TLS the proxy sends it (deploy/diamantes.caddy).
     strictTransportSecurity: false,
   });
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: staticRoot!,
-      wildcard: true,
-      // The .br and .gz copies written at build time (precompress.ts), chosen by Accept-Encoding.
-      preCompressed: true,
-      // ETag and Last-Modified stay on, so a revalidation of an unchanged file costs a 304.
-      cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(relative(staticRoot!, path))),
-    });
-  }
-  return hasApp;
+  if (!hasApp) return null;
+  const files = new AppFiles(staticRoot!, memoryBytes, cacheControlFor);
+  // The plugin's route answers what the held copies do not; the rest never waits for the disk.
+  let wrapping = true;
+  app.addHook('onRoute', (route) => {
+    if (!wrapping || route.url !== '/*') return;
+    const fromDisk = route.handler;
+    route.handler = function (req, reply) {
+      return files.answer(req, reply) ? reply : fromDisk.call(this, req, reply);
+    };
+  });
+  await app.register(fastifyStatic, {
+    root: staticRoot!,
+    wildcard: true,
+    // The .br and .gz copies written at build time (precompress.ts), chosen by Accept-Encoding.
+    preCompressed: true,
+    // ETag and Last-Modified stay on, so a revalidation of an unchanged file costs a 304.
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(relative(staticRoot!, path))),
+  });
+  wrapping = false;
+  return files;
 }
 
 // Angular's build names its scripts and styles name-<8 characters of hash>.ext, at the top folder
@@ -108,7 +119,7 @@ export function resetHtml(reply: FastifyReply, status: number, body: string): Fa
 }
 
 /** Unknown paths: a deep link of the app gets index.html, anything else a JSON 404. */
-export function notFound(app: FastifyInstance, hasApp: boolean): void {
+export function notFound(app: FastifyInstance, files: AppFiles | null): void {
   app.setNotFoundHandler((req, reply) => {
     // A link cut short, too long for the router, or with more after it: no usable link, whatever is asked.
     if (req.url.startsWith('/reset/')) return resetHtml(reply, 400, resetLinkInvalid());
@@ -117,7 +128,10 @@ export function notFound(app: FastifyInstance, hasApp: boolean): void {
       !req.url.startsWith('/api/') &&
       (req.headers.accept ?? '').includes('text/html');
     // Deep links such as /home are routes of the app, not files.
-    if (wantsPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (wantsPage && files) {
+      reply.type('text/html; charset=utf-8');
+      return files.answer(req, reply, '/index.html') ? reply : reply.sendFile('index.html');
+    }
     reply.code(404).send({ code: 'not-found', message: `${MESSAGES['not-found']} ${req.method} ${req.url.split('?')[0]}` });
   });
 }

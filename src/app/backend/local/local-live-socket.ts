@@ -89,6 +89,8 @@ export class LocalLiveSocket {
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      // A socket that never opened is a request with no answer: the lists wait with nothing to say why.
+      if (!this.socketOpen) this.reachability.unreachable();
       this.socket = null;
       this.socketOpen = false;
       this.scheduleReconnect();
