@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, recordToasts, storeSet, toastHistory, uniqueEmail } from './support/app';
+import { captureConsole, formAtRest, recordToasts, storeSet, toastHistory, uniqueEmail } from './support/app';
 import { device } from './support/device';
 import { signInPage, signInThroughUi } from './support/accounts';
 import { recordRequests, shared, waitForOnline, type Account } from './support/backend';
@@ -72,6 +72,7 @@ test.describe('who opens the claim screen', () => {
     // The field holds the account's address as the server keeps it, not the capitals typed at sign-in.
     await expect(emailField(page)).toHaveValue(account.email);
     await emailField(page).fill(typed);
+    await formAtRest(page);
     await send(page).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => shared.records(account.email)[0]?.winner).toBe(true);
@@ -124,6 +125,7 @@ test.describe('claim screen', () => {
     await openClaim(page, account);
     await expect(emailField(page)).toHaveValue(account.email);
     await emailField(page).fill('');
+    await formAtRest(page);
     await send(page).click();
     await expectAlert(page, 'Escriba su email');
     await expect(emailField(page)).toHaveValue('');
@@ -135,6 +137,7 @@ test.describe('claim screen', () => {
     await openClaim(page, mine);
     const requests = recordRequests(page);
     await emailField(page).fill(theirs.email);
+    await formAtRest(page);
     await send(page).click();
     await expectAlert(page, OTHER_ACCOUNT);
     await expect(page).toHaveURL(/\/winners$/);
@@ -151,6 +154,7 @@ test.describe('claim screen', () => {
     await openClaim(page, account);
     const requests = recordRequests(page);
     await device.disconnectEvent(page);
+    await formAtRest(page);
     await send(page).click();
     await expectAlert(page, 'No hay conxion a internet');
     await expect(page).toHaveURL(/\/winners$/);
@@ -176,6 +180,7 @@ test.describe('claim screen', () => {
       await route.continue();
     });
 
+    await formAtRest(page);
     await send(page).click();
     await expect.poll(() => patched).toBe(true);
     await page.waitForTimeout(300);
@@ -218,6 +223,7 @@ test.describe('claim screen', () => {
     await shared.setRecord(account, { marcador: 0 });
     await openClaim(page, account);
     const requests = recordRequests(page);
+    await formAtRest(page);
     await send(page).click();
     await expectAlert(page, 'Escribe tu ID Pyrelix: sin él no podemos enviarte los diamantes.');
     await expect(page).toHaveURL(/\/winners$/);
@@ -226,6 +232,7 @@ test.describe('claim screen', () => {
     expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: false, id: '' }]);
 
     await idField(page).fill('PYR-TARDE');
+    await formAtRest(page);
     await send(page).click();
     await expect(page).toHaveURL(/\/home$/);
     expect(shared.records(account.email)).toEqual([{ email: account.email, marcador: 0, winner: true, id: 'PYR-TARDE' }]);
@@ -246,6 +253,7 @@ test.describe('claim screen', () => {
     await expect(emailField(page)).toHaveValue(account.email);
     await storeSet(page, { email: uniqueEmail('luego') });
     const requests = recordRequests(page);
+    await formAtRest(page);
     await send(page).click();
     await expectAlert(page, OTHER_ACCOUNT);
     expect(requests).toEqual([]);

@@ -187,9 +187,15 @@ test.describe('login screen', () => {
     });
     await page.goto('/login');
     await expect(page.locator('app-login ion-card')).toBeVisible();
-    await page.waitForTimeout(1000);
+    const framesSeen = () => page.evaluate(() => (window as unknown as { cardFrames: unknown[] }).cardFrames.length);
+    // What could still move the card once it shows: the display font and the pictures arriving.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
+    });
+    const settledAt = await framesSeen();
+    await expect.poll(framesSeen).toBeGreaterThan(settledAt + 10);
     const frames = await page.evaluate(() => (window as unknown as { cardFrames: { parts: string; box: string }[] }).cardFrames);
-    expect(frames.length).toBeGreaterThan(10);
     expect(new Set(frames.map((f) => f.parts))).toEqual(new Set(['inputs 2, links 2, buttons 2']));
     expect(new Set(frames.map((f) => f.box)).size).toBe(1);
   });

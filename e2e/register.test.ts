@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captureConsole, storeGet, storeSet, uniqueEmail } from './support/app';
+import { captureConsole, formAtRest, storeGet, storeSet, uniqueEmail } from './support/app';
 import { registerThroughUi, signOutThroughUi } from './support/accounts';
 import { PASSWORD, shared } from './support/backend';
 
@@ -100,6 +100,7 @@ test.describe('registration screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await page.locator('app-register').getByLabel('contraseña').fill('123456');
+    await formAtRest(page);
     await page.locator('app-register').getByRole('button', { name: 'registrarse' }).click();
     await page.getByRole('alertdialog', { name: 'Confirma!' }).getByRole('button', { name: 'Okay' }).click();
     await expect.poll(() => dialogs(page)).toEqual([['Error!', 'Ingresa un email valido']]);

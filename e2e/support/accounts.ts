@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { storeSet, uniqueEmail } from './app';
+import { formAtRest, storeSet, uniqueEmail } from './app';
 import { PASSWORD, shared, type Account } from './backend';
 
 /** Fills the login screen and taps "iniciar sesión". The page must be on /login. */
@@ -7,6 +7,7 @@ export async function fillLogin(page: Page, email: string, password: string): Pr
   const screen = page.locator('app-login');
   await screen.getByRole('textbox', { name: 'email' }).fill(email);
   await screen.getByLabel('contraseña').fill(password);
+  await formAtRest(page);
   await screen.getByRole('button', { name: 'iniciar sesión' }).click();
 }
 
@@ -35,6 +36,7 @@ export async function registerThroughUi(page: Page, email: string, password: str
   await screen.getByRole('textbox', { name: 'email' }).fill(email);
   await screen.getByRole('textbox', { name: 'ID Pyrelix' }).fill(idPyrelix);
   await screen.getByLabel('contraseña').fill(password);
+  await formAtRest(page);
   await screen.getByRole('button', { name: 'registrarse' }).click();
   await page.getByRole('alertdialog', { name: 'Confirma!' }).getByRole('button', { name: 'Okay' }).click();
 }

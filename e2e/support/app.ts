@@ -115,3 +115,14 @@ export async function recordToasts(page: Page) {
 export function toastHistory(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts ?? []);
 }
+
+/**
+ * Waits until the form has stopped moving after a field took the focus. On a phone Ionic scrolls
+ * the focused field above the keyboard, a while after the focus (for a password field, a second
+ * later when no second keyboard event comes), with a stand-in copy of the field in its place the
+ * whole time; a tap while the form moves is pressed on one control and released on another.
+ */
+export async function formAtRest(page: Page): Promise<void> {
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
+}
+
