@@ -80,20 +80,21 @@ for (const [how, silenced] of [
   });
 }
 
-test("the password changed elsewhere while the app was closed: reopened, it says so, and the device's count reaches the record at the next sign-in", async ({ page, browser }) => {
-  // The record's writes are lost on the way. Held ones would not do: a write held when the page
-  // went away could still reach the server, its session still good.
-  const writes = '**/api/users-data/*';
-  await page.route(writes, (route) => (route.request().method() === 'PATCH' ? route.abort() : route.continue()));
+test("the password changed elsewhere while the app was closed: reopened, it says so, and the device's count reaches the record at the next sign-in", async ({ page, context, browser }) => {
   const player = await playing(page, 'reabierta');
+  // The link drops before the taps, so none of their writes lands, and the app cannot hear of
+  // the new password before it is closed.
+  await device.offline(context);
   await tapDiamond(page, 12);
   await expect(counterText(page)).toHaveText('9999988');
-  // The app goes to the background: the device keeps the count; the record's write never lands.
+  // The app goes to the background: the device keeps the count.
   await device.pause(page);
   await expect.poll(() => storeGet(page, 'digitosPorCuenta')).toEqual({ [player.email]: 9_999_988 });
-  await page.goto('about:blank');
-  await page.unroute(writes);
   await changePasswordElsewhere(browser, player.email);
+  // Closed. The save it makes as it goes gets past the browser's offline emulation (a phone's
+  // dropped link would stop it), but no longer with a good session.
+  await page.goto('about:blank');
+  await device.online(context);
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: 'Sesión cerrada' });
   await expect(dialog).toBeVisible();
